@@ -1,0 +1,36 @@
+// Wire messages of the platform bridge (one WebSocket, page ⇄ host).
+
+export interface BridgeRequest {
+  id: number;
+  channel: string;
+  method: string;
+  args: unknown[];
+}
+
+export interface BridgeError {
+  /** "not-implemented", "bad-request", "refused", "unknown-method" or "failed". */
+  code: string;
+  message: string;
+}
+
+export type BridgeResponse = { id: number; result: unknown } | { id: number; error: BridgeError };
+
+export interface BridgeEvent {
+  channel: string;
+  event: string;
+  data: unknown;
+}
+
+/** Path of the bridge socket on the app's origin; the token goes in the query as `token`. */
+export const BRIDGE_PATH = '/bridge';
+
+/** Name of the URL fragment parameter carrying the per-launch token. */
+export const TOKEN_PARAM = 'bridge';
+
+export class NotImplementedError extends Error {
+  readonly code = 'not-implemented';
+  constructor(facility: string) {
+    super(`${facility} is not implemented yet`);
+    this.name = 'NotImplementedError';
+  }
+}

@@ -1,0 +1,234 @@
+// Every facility the host offers the app over the platform bridge.
+// Each channel is a set of asynchronous methods taking and returning plain JSON values;
+// the app side gets a typed proxy of these interfaces, the host registers one implementation each.
+
+export type ConnectivityKind = 'wifi' | 'mobile' | 'wired' | 'none';
+
+export interface HttpResponse {
+  status: number;
+  /** The Content-Type header, "" when absent. */
+  contentType: string;
+  /** The body decoded as UTF-8 text. */
+  body: string;
+}
+
+export interface DownloadResult {
+  status: number;
+  contentType: string;
+  /** True when the body was written to the destination file. */
+  written: boolean;
+}
+
+export interface HttpChannel {
+  /** GET without following redirects; any status is answered, transport failures reject. */
+  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+  /** POST of a text body (the caller encodes JSON); Content-Type gets "; charset=utf-8". */
+  post(url: string, body: string, headers?: Record<string, string>): Promise<HttpResponse>;
+  /**
+   * GET whose 2xx body streams straight to `destination` (a file inside the storage base folder);
+   * any other status writes nothing.
+   */
+  download(url: string, destination: string): Promise<DownloadResult>;
+}
+
+export interface FileEntry {
+  /** Absolute path of the entry. */
+  path: string;
+  kind: 'file' | 'directory' | 'other';
+}
+
+/** Paths must lie in one of the app's dedicated folders; anything else is refused. */
+export interface FilesChannel {
+  exists(path: string): Promise<boolean>;
+  isFile(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  /** Creates the folder and any missing parents; no error when it exists. */
+  createDirectory(path: string): Promise<void>;
+  /** Creates an empty file (no error when it exists); its folder must exist. */
+  createFile(path: string): Promise<void>;
+  /** Deletes a file or a folder with all its content; no error when missing. */
+  deleteRecursive(path: string): Promise<void>;
+  /** Entries directly in the folder, in the order the file system lists them. */
+  list(path: string): Promise<FileEntry[]>;
+  /** The app's temporary folder (dedicated to the app). */
+  temporaryDirectory(): Promise<string>;
+  /** The app's application-support folder (dedicated to the app). */
+  supportDirectory(): Promise<string>;
+}
+
+export interface PreferencesChannel {
+  /** The whole store, read once per process by the app. */
+  getAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Named key-value boxes; integer operations are atomic in the host. */
+export interface BoxesChannel {
+  open(box: string): Promise<void>;
+  get(box: string, key: string): Promise<string | null>;
+  put(box: string, key: string, value: string): Promise<void>;
+  delete(box: string, key: string): Promise<void>;
+  /** Every entry, in key order. */
+  entries(box: string): Promise<Record<string, string>>;
+  /** Adds `by` to the integer under key (absent = 0) and answers the new value. */
+  increment(box: string, key: string, by: number): Promise<number>;
+  /** Subtracts each amount from its integer entry in one transaction; entries reaching 0 or below are removed. */
+  subtract(box: string, amounts: Record<string, number>): Promise<void>;
+  clear(box: string): Promise<void>;
+}
+
+export interface CrashReport {
+  error: string;
+  stack: string;
+  reason: string;
+  fatal: boolean;
+}
+
+export interface CrashChannel {
+  recordError(report: CrashReport): Promise<void>;
+}
+
+export interface LogChannel {
+  print(text: string): Promise<void>;
+}
+
+export interface DeviceChannel {
+  /** Manual overlay mode with only the named system bars shown. */
+  setSystemOverlays(shown: Array<'top' | 'bottom'>): Promise<void>;
+  /** Host-side help for keeping the display on (screen blanking off where the host can). */
+  keepAwake(on: boolean): Promise<void>;
+  /** Closes the browser and relaunches it with a fresh page. */
+  restartApp(): Promise<void>;
+  /** Closes the browser and ends the process with exit code 0. */
+  exit(): Promise<void>;
+}
+
+export interface ConnectivityChannel {
+  check(): Promise<ConnectivityKind>;
+}
+
+export interface ConnectivityEvents {
+  changed: ConnectivityKind;
+}
+
+/** The platform configuration of the app package: settings the app needs. */
+export interface AppConfig {
+  /** Base address of the back-end's HTTP functions, without a trailing "/". */
+  apiBaseUrl: string;
+  /** Device announcement websocket endpoint ("ws" scheme). */
+  websocketUrl: string;
+  /** Document database endpoint. */
+  documentDbUrl: string;
+  /** File storage endpoint. */
+  fileStorageUrl: string;
+  /** Origin that serves the cached media, without a trailing "/". */
+  mediaBaseUrl: string;
+  /** The agency's registration number shown in the listing's legal line. */
+  listingRegistrationNumber: string;
+  /** Player version reported by the heartbeat. */
+  playerVersion: string;
+}
+
+export interface ConfigChannel {
+  get(): Promise<AppConfig>;
+}
+
+export interface DirectoryServiceChannel {
+  getExternalStorageDirectory(): Promise<string>;
+}
+
+export interface TouchServiceChannel {
+  simulateTap(args: { x: number; y: number }): Promise<void>;
+}
+
+export interface VideoInfo {
+  /** Length in milliseconds. */
+  duration: number;
+  width: number;
+  height: number;
+}
+
+export interface VideoInfoChannel {
+  getVideoInfo(path: string): Promise<VideoInfo>;
+}
+
+export interface ImageHeaderChannel {
+  /** Pixel size from the file's header. */
+  getSize(path: string): Promise<{ width: number; height: number }>;
+}
+
+export interface ScreenshotChannel {
+  /** Captures the page and uploads the PNG to the file storage path; answers the download address. */
+  captureAndUpload(storagePath: string): Promise<string>;
+}
+
+export interface WebControllerChannel {
+  /** Registers an iframe's navigation rules and request headers. */
+  configure(frameName: string, options: { noCache: boolean; allowedUrl: string }): Promise<void>;
+  clearLocalStorage(origin: string): Promise<void>;
+  clearCache(): Promise<void>;
+}
+
+export interface WebControllerEvents {
+  loaded: { frameName: string; url: string };
+  failed: { frameName: string; url: string; error: string };
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  exists: boolean;
+  data: Record<string, unknown> | null;
+}
+
+export interface DocumentDbChannel {
+  /** Starts a live query; snapshots arrive as "query" events with this subscription id. */
+  subscribeQuery(subscriptionId: string, collection: string, field: string, value: string): Promise<void>;
+  /** Starts a live listener on one document; snapshots arrive as "document" events. */
+  subscribeDocument(subscriptionId: string, collection: string, id: string): Promise<void>;
+  unsubscribe(subscriptionId: string): Promise<void>;
+  get(collection: string, id: string): Promise<DocumentSnapshot>;
+  update(collection: string, id: string, fields: Record<string, unknown>): Promise<void>;
+}
+
+export interface DocumentDbEvents {
+  query: { subscriptionId: string; docs: DocumentSnapshot[] };
+  document: { subscriptionId: string; doc: DocumentSnapshot };
+}
+
+export interface FileStorageChannel {
+  /** Uploads the bytes (Base64) to the path and answers the download address. */
+  upload(path: string, base64: string, contentType: string): Promise<string>;
+}
+
+/** Method channels by name. */
+export interface BridgeChannels {
+  http: HttpChannel;
+  files: FilesChannel;
+  preferences: PreferencesChannel;
+  boxes: BoxesChannel;
+  crash: CrashChannel;
+  log: LogChannel;
+  device: DeviceChannel;
+  connectivity: ConnectivityChannel;
+  config: ConfigChannel;
+  videoInfo: VideoInfoChannel;
+  imageHeader: ImageHeaderChannel;
+  screenshot: ScreenshotChannel;
+  webController: WebControllerChannel;
+  documentDb: DocumentDbChannel;
+  fileStorage: FileStorageChannel;
+  'com.plomvarde.sinage/DirectoryService': DirectoryServiceChannel;
+  'com.plomvarde.sinage/TouchService': TouchServiceChannel;
+}
+
+/** Events the host pushes, by channel. */
+export interface BridgeEvents {
+  connectivity: ConnectivityEvents;
+  webController: WebControllerEvents;
+  documentDb: DocumentDbEvents;
+}
+
+export type ChannelName = keyof BridgeChannels;
+export type EventChannelName = keyof BridgeEvents;

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  root: 'src/app',
+  base: './',
+  build: {
+    outDir: '../../dist/app',
+    emptyOutDir: true,
+    assetsDir: 'bundle',
+    target: 'es2022',
+    // The kiosk runs offline; keep pictures as files rather than inlining some of them.
+    assetsInlineLimit: 0,
+  },
+  test: {
+    root: '.',
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});
