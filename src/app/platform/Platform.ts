@@ -29,6 +29,11 @@ export function bindPlatform(platform: Platform): void {
   bound = platform;
 }
 
+/** The bound platform, or undefined before start-up has bound one. */
+export function tryPlatform(): Platform | undefined {
+  return bound;
+}
+
 export function platform(): Platform {
   if (!bound) throw new Error('The platform is not bound yet');
   return bound;

@@ -1,0 +1,125 @@
+import { BRIDGE_PATH, TOKEN_PARAM, type BridgeEvent, type BridgeResponse } from '../../protocol/bridge';
+import type { BridgeChannels } from '../../protocol/channels';
+import type { Disposable, Platform } from './Platform';
+
+/** An error answered by the host, with its code ("not-implemented", "refused", …). */
+export class BridgeCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeCallError';
+  }
+}
+
+/** Reads the per-launch token from the URL fragment and removes it from the address at once. */
+export function takeToken(location: Location, history: History): string {
+  const params = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const token = params.get(TOKEN_PARAM);
+  params.delete(TOKEN_PARAM);
+  const rest = params.toString();
+  history.replaceState(null, '', `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`);
+  if (!token) throw new Error('The page was opened without a bridge token');
+  return token;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+const RECONNECT_MS = 1_000;
+
+/** The platform over the host's bridge socket. */
+export async function connectBridge(location: Location, token: string): Promise<Platform> {
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+  const pending = new Map<number, Pending>();
+  const handlers = new Map<string, Set<(data: unknown) => void>>();
+  let nextId = 1;
+  let socket: WebSocket | undefined;
+
+  // Resolves at the first connection; a dropped or refused socket is retried for the life of the page
+  // (the host keeps this launch's token until it relaunches the page).
+  const connect = (onFirstOpen: () => void): void => {
+    const ws = new WebSocket(url);
+    ws.onopen = () => {
+      socket = ws;
+      onFirstOpen();
+    };
+    ws.onmessage = (message) => receive(String(message.data));
+    ws.onclose = () => {
+      if (socket === ws) {
+        socket = undefined;
+        for (const waiting of pending.values()) waiting.reject(new BridgeCallError('failed', 'The bridge closed'));
+        pending.clear();
+      }
+      setTimeout(() => connect(() => undefined), RECONNECT_MS);
+    };
+  };
+
+  const receive = (text: string): void => {
+    let message: BridgeResponse | BridgeEvent;
+    try {
+      message = JSON.parse(text) as BridgeResponse | BridgeEvent;
+    } catch {
+      return;
+    }
+    if ('id' in message) {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if ('error' in message) call.reject(new BridgeCallError(message.error.code, message.error.message));
+      else call.resolve(message.result);
+    } else if ('event' in message) {
+      for (const handler of handlers.get(`${message.channel}/${message.event}`) ?? []) handler(message.data);
+    }
+  };
+
+  const call = (channel: string, method: string, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      if (!socket || socket.readyState !== WebSocket.OPEN) {
+        reject(new BridgeCallError('failed', 'The bridge is not connected'));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, channel, method, args }));
+    });
+
+  await new Promise<void>((resolve) => connect(resolve));
+
+  const channels = new Map<string, unknown>();
+  const channel = (name: string): unknown => {
+    let proxy = channels.get(name);
+    if (!proxy) {
+      proxy = new Proxy(
+        {},
+        {
+          get: (_target, method) =>
+            typeof method === 'string' && method !== 'then'
+              ? (...args: unknown[]) => call(name, method, args)
+              : undefined,
+        },
+      );
+      channels.set(name, proxy);
+    }
+    return proxy;
+  };
+
+  const on = (channelName: string, event: string, handler: (data: unknown) => void): Disposable => {
+    const key = `${channelName}/${event}`;
+    const set = handlers.get(key) ?? new Set();
+    set.add(handler);
+    handlers.set(key, set);
+    return { dispose: () => set.delete(handler) };
+  };
+
+  return new Proxy({} as Platform, {
+    get: (_target, name) => {
+      if (name === 'on') return on;
+      if (typeof name !== 'string' || name === 'then') return undefined;
+      return channel(name as keyof BridgeChannels);
+    },
+  });
+}
