@@ -30,6 +30,8 @@ export interface HostSettings {
   port: number;
   /** Port of the media origin (0 = a free one). */
   mediaPort: number;
+  /** Opens Chromium's DevTools port on 127.0.0.1 (tests and benchmarks only); null = closed. */
+  remoteDebuggingPort: number | null;
 }
 
 /** The host's implementation of every bridge channel, plus its events. */
