@@ -127,8 +127,6 @@ export interface AppConfig {
   mediaBaseUrl: string;
   /** The agency's registration number shown in the listing's legal line. */
   listingRegistrationNumber: string;
-  /** Player version reported by the heartbeat. */
-  playerVersion: string;
 }
 
 export interface ConfigChannel {

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  DeviceChannel,
+  DocumentDbChannel,
+  FileStorageChannel,
+  ImageHeaderChannel,
+  ScreenshotChannel,
+  TouchServiceChannel,
+  VideoInfoChannel,
+  WebControllerChannel,
+} from '../../protocol/channels';
+import type { HostPlatform, HostSettings } from '../types';
+import { createBoxesChannel } from './boxes';
+import { appConfig, createConfigChannel } from './config';
+import { createConnectivityMonitor } from './connectivity';
+import type { AddressTable } from './connectivity';
+import { createCrashRecorder } from './crash';
+import { openDatabase } from './database';
+import { createDirectoryServiceChannel } from './directoryService';
+import { createEventHub } from './events';
+import { createFilesChannel } from './files';
+import { createHttpChannel } from './http';
+import { createLogChannel, writeLine } from './log';
+import { notImplemented } from './notImplemented';
+import { createPreferencesChannel } from './preferences';
+
+export { RefusedError } from './folders';
+
+export interface HostPlatformOptions {
+  /** Restart, exit, overlays and keep-awake: the browser supervisor's side. */
+  device: DeviceChannel;
+  /** Receives every log line, host and app alike; default standard output. */
+  log?: (line: string) => void;
+  /** Origin that serves the cached media; default "". */
+  mediaBaseUrl?: string;
+  /** Network interface folder to watch; default /sys/class/net. */
+  sysfsNetRoot?: string;
+  /** Connectivity poll period; default 2 s. */
+  connectivityPollMs?: number;
+  /** Interface addresses; default os.networkInterfaces. */
+  networkInterfaces?: () => AddressTable;
+}
+
+export const DATABASE_FILE = 'brovisk.db';
+export const CRASH_LOG_FILE = 'crash-reports.jsonl';
+
+function createFolder(folder: string, role: string): void {
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch (error) {
+    throw new Error(`Cannot create the ${role} folder ${folder}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Every platform facility of the host, on the folders of `settings`. */
+export async function createHostPlatform(
+  settings: HostSettings,
+  options: HostPlatformOptions,
+): Promise<HostPlatform> {
+  const log = options.log ?? writeLine;
+  createFolder(settings.dataDir, 'data');
+  createFolder(settings.storageDir, 'storage');
+
+  const crash = createCrashRecorder(path.join(settings.dataDir, CRASH_LOG_FILE), log);
+  const db = await openDatabase(path.join(settings.dataDir, DATABASE_FILE), {
+    log,
+    reportCorruption: (error, movedTo) =>
+      crash.recordError({
+        error: `The local database was damaged: ${error.message}`,
+        stack: error.stack ?? '',
+        reason: `moved aside to ${movedTo}; started with an empty database`,
+        fatal: false,
+      }),
+  });
+
+  const events = createEventHub((error) => log(`An event handler failed: ${messageOf(error)}`));
+  const connectivity = createConnectivityMonitor({
+    sysfsNetRoot: options.sysfsNetRoot,
+    pollMs: options.connectivityPollMs,
+    networkInterfaces: options.networkInterfaces,
+    onChange: (kind) => events.emit('connectivity', 'changed', kind),
+    onError: (error) => log(`The connectivity check failed: ${messageOf(error)}`),
+  });
+  try {
+    await connectivity.start();
+  } catch (error) {
+    connectivity.stop();
+    db.close();
+    throw error;
+  }
+
+  let closed: Promise<void> | undefined;
+  return {
+    http: createHttpChannel({ downloadRoot: settings.storageDir }),
+    files: createFilesChannel(settings),
+    preferences: createPreferencesChannel(db),
+    boxes: createBoxesChannel(db),
+    crash: { recordError: (report) => crash.recordError(report) },
+    log: createLogChannel(log),
+    device: options.device,
+    connectivity: connectivity.channel,
+    config: createConfigChannel(appConfig(settings, options.mediaBaseUrl ?? '')),
+    'com.plomvarde.sinage/DirectoryService': createDirectoryServiceChannel(settings.storageDir),
+    videoInfo: notImplemented<VideoInfoChannel>('videoInfo', { getVideoInfo: true }),
+    imageHeader: notImplemented<ImageHeaderChannel>('imageHeader', { getSize: true }),
+    screenshot: notImplemented<ScreenshotChannel>('screenshot', { captureAndUpload: true }),
+    webController: notImplemented<WebControllerChannel>('webController', {
+      configure: true,
+      clearLocalStorage: true,
+      clearCache: true,
+    }),
+    documentDb: notImplemented<DocumentDbChannel>('documentDb', {
+      subscribeQuery: true,
+      subscribeDocument: true,
+      unsubscribe: true,
+      get: true,
+      update: true,
+    }),
+    fileStorage: notImplemented<FileStorageChannel>('fileStorage', { upload: true }),
+    'com.plomvarde.sinage/TouchService': notImplemented<TouchServiceChannel>(
+      'com.plomvarde.sinage/TouchService',
+      { simulateTap: true },
+    ),
+    on: events.on,
+    close() {
+      closed ??= (async () => {
+        connectivity.stop();
+        events.clear();
+        await crash.flush();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

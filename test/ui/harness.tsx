@@ -1,0 +1,166 @@
+// Browser entry for the screen tests and previews: mounts the real root or a bare scope against a
+// fake platform and lets the Node side drive the controller through `window.harness`.
+import { render } from 'preact';
+import { ChangeNotifier } from '../../src/app/appProviders/ChangeNotifier';
+import {
+  ChangeNotifierProvider,
+  useProvider,
+  useWatchProvider,
+} from '../../src/app/appProviders/ChangeNotifierProvider';
+import { currentProvider } from '../../src/app/appProviders/currentProvider';
+import { SplashPageProvider } from '../../src/app/appProviders/SplashPageProvider';
+import { MyApp, reloadRoute } from '../../src/app/MyApp';
+import { bindPlatform, type Platform } from '../../src/app/platform/Platform';
+
+interface Gate {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+const logs: string[] = [];
+const errors: string[] = [];
+const keepAwake: boolean[] = [];
+const gates: Gate[] = [];
+const controllers: SplashPageProvider[] = [];
+
+window.addEventListener('unhandledrejection', (event) => {
+  errors.push(event.reason instanceof Error ? event.reason.message : String(event.reason));
+});
+
+bindPlatform({
+  log: { print: async (text: string) => void logs.push(text) },
+  device: { keepAwake: async (on: boolean) => void keepAwake.push(on) },
+  connectivity: { check: async () => 'wifi' },
+} as unknown as Platform);
+
+// The start sequence waits on a gate the test opens, so each outcome can be chosen.
+SplashPageProvider.prototype.initSateData = function (this: SplashPageProvider) {
+  controllers.push(this);
+  return new Promise<void>((resolve, reject) => gates.push({ resolve, reject }));
+};
+
+class Probe extends ChangeNotifier {
+  count = 0;
+}
+
+const probeFacts = { created: 0, disposed: 0, readerRenders: 0, watcherRenders: 0 };
+
+function ProbeWatcher() {
+  const probe = useWatchProvider<Probe>();
+  probeFacts.watcherRenders += 1;
+  return <output id="probe-count">{probe.count}</output>;
+}
+
+function ProbeReader() {
+  useProvider<Probe>();
+  probeFacts.readerRenders += 1;
+  return <ProbeWatcher />;
+}
+
+function createProbe(): Probe {
+  probeFacts.created += 1;
+  const probe = new Probe();
+  const dispose = probe.dispose.bind(probe);
+  probe.dispose = () => {
+    probeFacts.disposed += 1;
+    dispose();
+  };
+  return probe;
+}
+
+let probes: Probe[] = [];
+
+const root = (): HTMLElement => {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('no #root');
+  return element;
+};
+
+/** Lets Preact render and run its effects. */
+const settle = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+export const harness = {
+  async mountApp(): Promise<void> {
+    render(<MyApp />, root());
+    await settle();
+  },
+
+  /** Writes controller fields, then notifies once, as a notifying setter would. */
+  async update(fields: Partial<Record<keyof SplashPageProvider, unknown>>): Promise<void> {
+    const controller = currentProvider();
+    Object.assign(controller, fields);
+    controller.notifyListeners();
+    await settle();
+  },
+
+  /** Ends the oldest pending start sequence. */
+  async finishStart(outcome: 'resolve' | 'reject'): Promise<void> {
+    const gate = gates.shift();
+    if (!gate) throw new Error('no start sequence is waiting');
+    if (outcome === 'resolve') gate.resolve();
+    else gate.reject(new Error('storage permission refused'));
+    await settle();
+  },
+
+  async reload(): Promise<void> {
+    reloadRoute();
+    await settle();
+  },
+
+  facts() {
+    const current = currentProvider();
+    return {
+      logs: [...logs],
+      errors: [...errors],
+      keepAwake: [...keepAwake],
+      started: controllers.length,
+      currentIndex: controllers.indexOf(current),
+      disposed: controllers.map((controller) => controller.isDisposed),
+      playlistRunning: current.playlistRunning,
+    };
+  },
+
+  async mountProbe(key: number): Promise<void> {
+    render(
+      <ChangeNotifierProvider
+        key={key}
+        create={() => {
+          const probe = createProbe();
+          probes.push(probe);
+          return probe;
+        }}
+      >
+        <ProbeReader />
+      </ChangeNotifierProvider>,
+      root(),
+    );
+    await settle();
+  },
+
+  async notifyProbe(): Promise<void> {
+    const probe = probes.at(-1);
+    if (!probe) throw new Error('no probe mounted');
+    probe.count += 1;
+    probe.notifyListeners();
+    await settle();
+  },
+
+  async unmount(): Promise<void> {
+    render(null, root());
+    probes = [];
+    await settle();
+  },
+
+  probeFacts: () => ({ ...probeFacts }),
+};
+
+export type Harness = typeof harness;
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+window.harness = harness;
