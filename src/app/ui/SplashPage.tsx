@@ -1,0 +1,89 @@
+import { useEffect, useReducer } from 'preact/hooks';
+import { useProvider, useWatchProvider } from '../appProviders/ChangeNotifierProvider';
+import { setCurrentProvider } from '../appProviders/currentProvider';
+import { Status, type SplashPageProvider } from '../appProviders/SplashPageProvider';
+import { LogPrinters } from '../componenets/LogPrinters';
+import { AnimationSyncing } from './Component/AnimationSyncing';
+import { CarasolSliders } from './Component/CarasolSliders';
+import { DataDownloadingState } from './Component/DataDownloadingState';
+import { InternetDisconnect } from './Component/InternetDisconnect';
+import { LoadingState } from './Component/LoadingState';
+import { RankingAgendaDownloadingState } from './Component/RankingAgendaDownloadingState';
+import { restartTimeis } from './dailyCycle';
+import { keepDisplayAwake } from './keepAwake';
+import './SplashPage.css';
+
+/**
+ * Starts the player: display kept awake, then the controller's start sequence, then the midnight
+ * timers. A failing start sequence rejects and the timers are not armed.
+ */
+export async function getinitSate(controller: SplashPageProvider): Promise<void> {
+  void keepDisplayAwake();
+  await controller.initSateData();
+  restartTimeis(controller);
+}
+
+/** The view for the controller's status value; unknown values show the loading view. */
+export function switchCasStatment(controller: SplashPageProvider) {
+  LogPrinters.printlog(controller.tag);
+  switch (controller.tag) {
+    case Status.error:
+      LogPrinters.printlog(controller.errorMessage);
+      return InternetDisconnect.homeScreen(controller.errorMessage);
+    case Status.loading:
+      return LoadingState.loadingState();
+    case Status.downloading:
+      return DataDownloadingState.dataDownloadingState(controller);
+    case Status.ranking:
+      return RankingAgendaDownloadingState.rankingAgendaDownloadingState(controller);
+    case Status.loaded:
+      return mediaLoadforCarasolSliders(controller);
+    default:
+      return LoadingState.loadingState();
+  }
+}
+
+/** Hands the play list to the carousel: the list object itself, which the carousel reads as it plays. */
+export function mediaLoadforCarasolSliders(controller: SplashPageProvider) {
+  LogPrinters.printlog(`downloadedFiles ${controller.downloadedFiles}`);
+  LogPrinters.printlog(`totalFiles ${controller.totalFiles}`);
+  LogPrinters.printlog(`playlistRunning ${controller.playlistRunning}`);
+  LogPrinters.printlog(`internetAvailable ${controller.internetAvailable}`);
+  controller.playlistRunning = true;
+  return <CarasolSliders key="carousel" list={controller.playingMedia} />;
+}
+
+/** The player's only screen: the status view, the syncing icon over it, and the menu's place. */
+export function SplashPage() {
+  const reader = useProvider<SplashPageProvider>();
+
+  useEffect(() => {
+    void getinitSate(reader);
+  }, [reader]);
+
+  // The layout follows the window, as a size lookup in the build would.
+  const [, relayout] = useReducer<number, void>((n) => n + 1, 0);
+  useEffect(() => {
+    const onResize = (): void => relayout();
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  const controller = useWatchProvider<SplashPageProvider>();
+  setCurrentProvider(controller);
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  return (
+    <div class="splash-page" style={{ width, height }}>
+      <div class="splash-view" style={{ width, height }}>
+        {switchCasStatment(controller)}
+      </div>
+      {controller.backgroundSyncing ? (
+        <div class="splash-syncing">
+          <AnimationSyncing />
+        </div>
+      ) : null}
+      <div class="splash-menu" data-slot="menu" />
+    </div>
+  );
+}
