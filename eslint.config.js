@@ -21,7 +21,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/host', '**/host/**', '**/backend', '**/backend/**'], message: 'src/app never imports src/host or src/backend.' },
+            {
+              group: ['**/host', '**/host/**', '**/backend', '**/backend/**'],
+              message: 'src/app never imports src/host or src/backend.',
+            },
             { group: ['node:*'], message: 'src/app runs in the browser; use a platform facility.' },
           ],
         },
@@ -32,7 +35,10 @@ export default tseslint.config(
     // Shared wire types depend on nothing of ours.
     files: ['src/protocol/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'src/protocol imports nothing of ours.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*'], message: 'src/protocol imports nothing of ours.' }] },
+      ],
     },
   },
 );

@@ -190,7 +190,8 @@ describe('status heartbeat', () => {
   };
 
   /** Waits until the host has logged a line matching the pattern (the request runs on real sockets). */
-  const logged = (pattern: RegExp) => vi.waitFor(() => expect(env.logs.some((l) => pattern.test(l))).toBe(true));
+  const logged = (pattern: RegExp) =>
+    vi.waitFor(() => expect(env.logs.some((l) => pattern.test(l))).toBe(true));
 
   it('sends the first heartbeat after 300 s, unpaired, with the exact body and header', async () => {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/functions`;

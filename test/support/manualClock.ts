@@ -35,7 +35,9 @@ export class ManualClock implements Clock {
   async advance(ms: number): Promise<void> {
     const end = this.current + ms;
     for (;;) {
-      const next = [...this.timers.values()].filter((t) => t.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      const next = [...this.timers.values()]
+        .filter((t) => t.due <= end)
+        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (!next) break;
       this.current = next.due;
       if (next.period === null) this.timers.delete(next.id);

@@ -25,7 +25,11 @@ describe('SplashPageProvider', () => {
     const controller = new SplashPageProvider();
     expect(controller.tag).toBe(Status.loading);
     expect(controller.firebaseModel.hexCode).toBeNull();
-    expect([controller.firstTym, controller.startFirst, controller.backgroundSyncing]).toEqual([true, false, false]);
+    expect([controller.firstTym, controller.startFirst, controller.backgroundSyncing]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('caps the download percentage at 100 and notifies each change', () => {
@@ -52,7 +56,11 @@ describe('SplashPageProvider', () => {
     controller.addListener(listener);
     controller.clearAllModels();
     expect(listener).toHaveBeenCalledTimes(5);
-    expect([controller.playListModel, controller.mediaschedule, controller.playListSchedule]).toEqual([[], [], []]);
+    expect([controller.playListModel, controller.mediaschedule, controller.playListSchedule]).toEqual([
+      [],
+      [],
+      [],
+    ]);
     expect(controller.channelModel.playlist).toBeNull();
   });
 

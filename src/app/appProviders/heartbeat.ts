@@ -37,6 +37,8 @@ export async function sendUpdateRequest(clock: Clock): Promise<void> {
     if (response.status === 200) LogPrinters.printlog('Update request successful');
     else LogPrinters.printlog(`Update request failed with status code: ${response.status}`);
   } catch (error) {
-    LogPrinters.printlog(`Error sending update request: ${error instanceof Error ? error.message : String(error)}`);
+    LogPrinters.printlog(
+      `Error sending update request: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }

@@ -51,7 +51,8 @@ export async function connectBridge(location: Location, token: string): Promise<
     ws.onclose = () => {
       if (socket === ws) {
         socket = undefined;
-        for (const waiting of pending.values()) waiting.reject(new BridgeCallError('failed', 'The bridge closed'));
+        for (const waiting of pending.values())
+          waiting.reject(new BridgeCallError('failed', 'The bridge closed'));
         pending.clear();
       }
       setTimeout(() => connect(() => undefined), RECONNECT_MS);

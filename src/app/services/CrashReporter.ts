@@ -14,7 +14,9 @@ export async function recordError(error: unknown, reason: string, fatal = false)
 export function installCrashGuard(target: Pick<Window, 'addEventListener'> = window): void {
   const report = (error: unknown, reason: string): void => {
     if (!tryPlatform()) return;
-    void recordError(error, reason).catch((failure: unknown) => console.error('crash report failed', failure));
+    void recordError(error, reason).catch((failure: unknown) =>
+      console.error('crash report failed', failure),
+    );
   };
   target.addEventListener('error', (event) => report(event.error ?? event.message, 'uncaught error'));
   target.addEventListener('unhandledrejection', (event) => report(event.reason, 'unhandled rejection'));
