@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+let root: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'brovisk-start-'));
+  await writeFile(join(root, 'broken.json'), '{ "apiBaseUrl": ');
+  await writeFile(join(root, 'a-file'), '');
+  await writeFile(join(root, 'bad-chromium'), '#!/bin/sh\necho "cannot open the profile" >&2\nexit 3\n');
+  await chmod(join(root, 'bad-chromium'), 0o755);
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+/** Runs the host as `npm start` does, with a clean environment of its own. */
+function runHost(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  const base: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: join(root, 'home'),
+    BROVISK_HEADLESS: '1',
+    BROVISK_WINDOW_SIZE: '800x600',
+  };
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/host/main.ts'],
+      { env: { ...base, ...env }, timeout: 60_000 },
+      (error, _stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stderr }),
+    );
+  });
+}
+
+describe('start-up failures', () => {
+  it.each([
+    ['a settings file that is not JSON', { BROVISK_SETTINGS: 'broken.json' }, /broken\.json/],
+    ['a storage folder that cannot be created', { BROVISK_STORAGE_DIR: 'a-file/storage' }, /storage/i],
+    ['no Chromium on the PATH', { PATH: '.' }, /apt-get install chromium/],
+    ['a Chromium path that does not exist', { BROVISK_CHROMIUM: 'no-such-chromium' }, /BROVISK_CHROMIUM/],
+    ['a Chromium that will not start', { BROVISK_CHROMIUM: 'bad-chromium' }, /chromium/i],
+    ['no display', { BROVISK_HEADLESS: '0' }, /BROVISK_HEADLESS=1/],
+  ])('%s gives one clear line and a non-zero exit', async (_case, env, pattern) => {
+    const inRoot = Object.fromEntries(
+      Object.entries(env).map(([key, value]) => [key, /^[a-z.]/.test(value) ? join(root, value) : value]),
+    );
+    const { code, stderr } = await runHost(inRoot);
+    expect(code).not.toBe(0);
+    const lines = stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^brovisk: /);
+    expect(lines[0]).toMatch(pattern);
+  });
+});
