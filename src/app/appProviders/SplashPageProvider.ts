@@ -200,6 +200,10 @@ export class SplashPageProvider extends ChangeNotifier {
     return sendUpdateRequest(this.clock);
   }
 
+  // --- content loads (delegating to their modules) ---
+
+  // --- playlist schedules (delegating to their modules) ---
+
   /** The registration listener; until it exists the step only reports itself. */
   async getDataFromFirebase(): Promise<void> {
     LogPrinters.printlog(`registration listener for ${this.uuid} is not available yet`);
