@@ -40,6 +40,8 @@ export interface HostPlatformOptions {
   connectivityPollMs?: number;
   /** Interface addresses; default os.networkInterfaces. */
   networkInterfaces?: () => AddressTable;
+  /** HTTP time-outs; default 30 s to connect, 60 s of silence. Tests shorten them. */
+  http?: { connectTimeoutMs?: number; idleTimeoutMs?: number };
 }
 
 export const DATABASE_FILE = 'brovisk.db';
@@ -98,7 +100,7 @@ export async function createHostPlatform(
 
   let closed: Promise<void> | undefined;
   return {
-    http: createHttpChannel({ downloadRoot: settings.storageDir }),
+    http: createHttpChannel({ downloadRoot: settings.storageDir, ...options.http }),
     files: createFilesChannel(settings),
     preferences: createPreferencesChannel(db),
     boxes: createBoxesChannel(db),

@@ -1,0 +1,48 @@
+import type { HostSettings } from './types';
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** Headless runs have no display to measure, so they get this size unless one is set. */
+export const HEADLESS_WINDOW_SIZE: WindowSize = { width: 1920, height: 1080 };
+
+/** The size to open the window at, or null to measure the display after launch. */
+export function launchWindowSize(settings: Pick<HostSettings, 'headless' | 'windowSize'>): WindowSize | null {
+  return settings.windowSize ?? (settings.headless ? HEADLESS_WINDOW_SIZE : null);
+}
+
+/**
+ * Chromium's command line. The app's address is not on it: it would carry the bridge token, and any
+ * local process can read a command line; the first page is navigated instead.
+ */
+export function chromiumArgs(
+  settings: Pick<HostSettings, 'headless' | 'windowSize' | 'remoteDebuggingPort'>,
+): string[] {
+  const size = launchWindowSize(settings);
+  const args = [
+    '--kiosk',
+    // Videos start with sound without a user gesture.
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-blink-features=AutomationControlled',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Without a window manager the kiosk window is not made full screen for us.
+    '--window-position=0,0',
+  ];
+  if (settings.headless) args.push('--disable-gpu');
+  if (size) args.push(`--window-size=${size.width},${size.height}`);
+  // A headless screen is 800×600, and the kiosk window fills the screen: size the screen itself.
+  if (settings.headless && size) args.push(`--screen-info={${size.width}x${size.height}}`);
+  if (settings.remoteDebuggingPort !== null) {
+    args.push(
+      `--remote-debugging-port=${settings.remoteDebuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
+  }
+  return args;
+}

@@ -1,0 +1,141 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startAppServer, type AppServer } from './appServer';
+import { attachBridgeServer, type BridgeServer } from './bridgeServer';
+import { StartupError } from './errors';
+import { setKeepAwake } from './keepAwake';
+import { checkDisplay, findChromium, fitWindowToScreen, launchChromium } from './launcher';
+import { startMediaServer, type MediaServer } from './mediaServer';
+import { createHostPlatform } from './platform';
+import { createSupervisor } from './supervisor';
+import type { HostPlatform, HostSettings } from './types';
+
+export interface Host {
+  /** The app's address (its origin and "/"). */
+  readonly appUrl: string;
+  /** The media origin, without a trailing "/". */
+  readonly mediaUrl: string;
+  /** The app's current Playwright page. */
+  page(): Page;
+  readonly platform: HostPlatform;
+  /** Closes the browser and opens the app again in a new one. */
+  restart(): Promise<void>;
+  /** Closes the browser, the servers, the bridge and the platform; idempotent. */
+  close(): Promise<void>;
+  /** Resolves with the exit code once the host has ended (closed, or asked to exit by the app). */
+  readonly exited: Promise<number>;
+}
+
+export interface StartHostOptions {
+  log?: (line: string) => void;
+  /** The built app; default dist/app of this checkout. */
+  appDir?: string;
+  /** Extra URL fragment parameters for the app page ("hooks=1"). */
+  pageFragment?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}
+
+async function listening<T>(what: string, port: number, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    throw new StartupError(`Cannot serve ${what} on 127.0.0.1:${port}: ${firstLine(error)}`);
+  }
+}
+
+/**
+ * Starts the player: media origin, platform, app origin with the bridge, then Chromium with the app.
+ * What cannot work is checked before anything starts; a later failure closes what was started.
+ */
+export async function startHost(settings: HostSettings, options: StartHostOptions = {}): Promise<Host> {
+  const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const env = options.env ?? process.env;
+  const appDir = path.resolve(options.appDir ?? DEFAULT_APP_DIR);
+
+  const executable = findChromium(settings, env);
+  checkDisplay(settings, env);
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    throw new StartupError(
+      `The app is not built (no ${path.join(appDir, 'index.html')}): run 'npm run build'.`,
+    );
+  }
+
+  let media: MediaServer | undefined;
+  let platform: HostPlatform | undefined;
+  let app: AppServer | undefined;
+  let bridge: BridgeServer | undefined;
+  let resolveExited: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (resolveExited = resolve));
+
+  // Each part is closed even when another fails, so no server or browser outlives the host.
+  const closePart = async (name: string, part: () => Promise<unknown>): Promise<void> => {
+    try {
+      await part();
+    } catch (error) {
+      log(`closing the ${name} failed: ${firstLine(error)}`);
+    }
+  };
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await closePart('browser', () => supervisor.stop());
+      await closePart('bridge', async () => bridge?.close());
+      await closePart('app server', async () => app?.close());
+      await closePart('media server', async () => media?.close());
+      await closePart('platform', async () => platform?.close());
+      resolveExited(0);
+    })();
+    return closing;
+  };
+
+  const supervisor = createSupervisor({
+    launch: () => launchChromium(executable, settings),
+    onToken: (token) => bridge?.setToken(token),
+    onExit: () => void close(),
+    log,
+    fitWindow: (context, page) => fitWindowToScreen(context, page, settings),
+    keepAwake: (on) => setKeepAwake(on, { env, log }),
+    fragment: options.pageFragment,
+  });
+
+  try {
+    media = await listening('the media', settings.mediaPort, () =>
+      startMediaServer({ storageDir: settings.storageDir, port: settings.mediaPort, log }),
+    );
+    try {
+      platform = await createHostPlatform(settings, {
+        device: supervisor.device,
+        log,
+        mediaBaseUrl: media.origin,
+      });
+    } catch (error) {
+      throw new StartupError(firstLine(error));
+    }
+    app = await listening('the app', settings.port, () =>
+      startAppServer({ root: appDir, port: settings.port, log }),
+    );
+    bridge = attachBridgeServer(app.server, { platform, origin: app.origin, log });
+    await supervisor.start(`${app.origin}/`);
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
+
+  return {
+    appUrl: `${app.origin}/`,
+    mediaUrl: media.origin,
+    page: () => supervisor.page(),
+    platform,
+    restart: () => supervisor.restart(),
+    close,
+    exited,
+  };
+}

@@ -1,0 +1,108 @@
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, launchWindowSize } from './chromiumArgs';
+import { StartupError } from './errors';
+import { findOnPath, isExecutable } from './findExecutable';
+import { firstMeaningfulLine } from './launchError';
+import { writeProfilePreferences } from './profilePreferences';
+import type { HostSettings } from './types';
+
+export type LaunchSettings = Pick<
+  HostSettings,
+  'headless' | 'windowSize' | 'remoteDebuggingPort' | 'dataDir'
+>;
+
+const CHROMIUM_MISSING =
+  "Chromium was not found: install it with 'apt-get install chromium' (Debian) or set BROVISK_CHROMIUM to its path.";
+
+/** The Chromium executable to run: the configured one, or the first found on PATH. */
+export function findChromium(
+  settings: Pick<HostSettings, 'chromiumPath'>,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (settings.chromiumPath !== null) {
+    if (isExecutable(settings.chromiumPath)) return settings.chromiumPath;
+    throw new StartupError(`Chromium was not found at ${settings.chromiumPath}: check BROVISK_CHROMIUM.`);
+  }
+  const found = findOnPath(['chromium', 'chromium-browser'], env);
+  if (!found) throw new StartupError(CHROMIUM_MISSING);
+  return found;
+}
+
+/** A window needs a display; fails early with what to do instead. */
+export function checkDisplay(
+  settings: Pick<HostSettings, 'headless'>,
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  if (settings.headless || env.DISPLAY || env.WAYLAND_DISPLAY) return;
+  throw new StartupError(
+    'No display to open a window on: set BROVISK_HEADLESS=1 (and BROVISK_WINDOW_SIZE=1920x1080) to run headless.',
+  );
+}
+
+export function profileDir(dataDir: string): string {
+  return path.join(dataDir, 'chromium-profile');
+}
+
+/** Starts Chromium on the player's profile; the context holds one blank page to adopt. */
+export async function launchChromium(
+  executablePath: string,
+  settings: LaunchSettings,
+): Promise<BrowserContext> {
+  const dir = profileDir(settings.dataDir);
+  await writeProfilePreferences(dir);
+  try {
+    return await chromium.launchPersistentContext(dir, {
+      executablePath,
+      headless: settings.headless,
+      // Our own viewport emulation would pin the page at 1280×720 whatever the screen.
+      viewport: null,
+      // The automation switch shows an infobar over the kiosk window.
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: chromiumArgs(settings),
+      // Chromium's sandbox cannot run as root; everywhere else framed outside pages stay sandboxed.
+      chromiumSandbox: process.getuid?.() !== 0,
+      // The host closes the browser itself, in order, when it is told to stop.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (error) {
+    throw new StartupError(
+      `Chromium did not start: ${firstMeaningfulLine((error as Error).message ?? String(error))}`,
+    );
+  }
+}
+
+/**
+ * Sizes the page's window to its screen when it was opened without a size. Without a window manager the
+ * kiosk window keeps Chromium's default size; a window in the full-screen state cannot be resized, so it is
+ * made normal, resized, and made full screen again (which hides the toolbar a normal window shows).
+ */
+export async function fitWindowToScreen(
+  context: BrowserContext,
+  page: Page,
+  settings: Pick<HostSettings, 'headless' | 'windowSize'>,
+): Promise<void> {
+  if (launchWindowSize(settings) !== null) return;
+  const seen = await page.evaluate(() => ({
+    screenWidth: screen.width,
+    screenHeight: screen.height,
+    width: outerWidth,
+    height: outerHeight,
+  }));
+  // Chromium keeps a normal X11 window one pixel short of the screen in each direction.
+  if (Math.abs(seen.width - seen.screenWidth) <= 1 && Math.abs(seen.height - seen.screenHeight) <= 1) return;
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 0, top: 0, width: seen.screenWidth, height: seen.screenHeight },
+    });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}

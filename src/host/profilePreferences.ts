@@ -1,0 +1,45 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+type Json = Record<string, unknown>;
+
+/**
+ * Profile preferences the player needs: no pre-connections (a refused address would be hammered), third
+ * party storage for framed pages, and a clean exit recorded so a relaunch after a crash shows no
+ * "restore pages" prompt.
+ */
+export const PLAYER_PREFERENCES: Json = {
+  net: { network_prediction_options: 2 },
+  profile: { cookie_controls_mode: 0, exit_type: 'Normal', exited_cleanly: true },
+};
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `base` with `overlay` written over it, objects merged key by key. */
+export function mergePreferences(base: Json, overlay: Json): Json {
+  const merged: Json = { ...base };
+  for (const [key, value] of Object.entries(overlay)) {
+    const existing = merged[key];
+    merged[key] = isObject(existing) && isObject(value) ? mergePreferences(existing, value) : value;
+  }
+  return merged;
+}
+
+/** Writes the player's preferences into `<profileDir>/Default/Preferences`, keeping what Chromium stored. */
+export async function writeProfilePreferences(profileDir: string): Promise<void> {
+  const folder = path.join(profileDir, 'Default');
+  const file = path.join(folder, 'Preferences');
+  await mkdir(folder, { recursive: true });
+  let existing: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (isObject(parsed)) existing = parsed;
+  } catch {
+    // Missing or damaged: Chromium starts from our preferences alone.
+  }
+  const temporary = `${file}.brovisk-tmp`;
+  await writeFile(temporary, JSON.stringify(mergePreferences(existing, PLAYER_PREFERENCES)));
+  await rename(temporary, file);
+}

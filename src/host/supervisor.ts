@@ -1,0 +1,255 @@
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import { TOKEN_PARAM } from '../protocol/bridge';
+import type { DeviceChannel } from '../protocol/channels';
+import { Backoff, type BackoffOptions } from './backoff';
+import { BadRequestError, StartupError } from './errors';
+
+export interface SupervisorOptions {
+  /** Starts Chromium; the context comes with one blank page, which becomes the app's page. */
+  launch: () => Promise<BrowserContext>;
+  /** Called with each page launch's fresh token before the page opens, so the bridge accepts only it. */
+  onToken: (token: string) => void;
+  /** The device asked to end: the browser is closed by then. */
+  onExit: () => void;
+  log: (line: string) => void;
+  /** Sizes the window after a page launch (the display's size when none was set). */
+  fitWindow?: (context: BrowserContext, page: Page) => Promise<void>;
+  keepAwake?: (on: boolean) => Promise<void>;
+  /** Extra URL fragment parameters for the app page ("a=1&b=2"). */
+  fragment?: string;
+  backoff?: BackoffOptions;
+  /** Pause between answering a restart or exit call and closing the browser; default 100 ms. */
+  teardownDelayMs?: number;
+}
+
+export interface Supervisor {
+  /** The host's device channel: restart, exit, keep-awake and overlays. */
+  readonly device: DeviceChannel;
+  /** Launches Chromium and opens the app; rejects when either fails. */
+  start(appUrl: string): Promise<void>;
+  /** The app's current page. */
+  page(): Page;
+  /** Closes the browser and opens the app again in a new one. */
+  restart(): Promise<void>;
+  /** Closes the browser for good; idempotent. */
+  stop(): Promise<void>;
+}
+
+/** Tokens in addresses must not reach a log. */
+export function redactTokens(line: string): string {
+  return line.replace(/([?&#](?:token|bridge)=)[\w-]+/g, '$1…');
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+type Recovery = 'page' | 'browser';
+
+/**
+ * Owns Chromium and the app's page: opens the page with a fresh bridge token per launch, relaunches a
+ * crashed or closed page and a browser that went away (with growing delays), and restarts or ends on the
+ * device channel's request.
+ */
+export function createSupervisor(options: SupervisorOptions): Supervisor {
+  const log = (line: string): void => options.log(redactTokens(line));
+  const backoff = new Backoff(options.backoff);
+  let appUrl = '';
+  let stopped = false;
+  let context: BrowserContext | null = null;
+  let contextAlive = false;
+  let current: Page | null = null;
+  const ownClosures = new WeakSet<object>();
+  let pending: { kind: Recovery; timer: NodeJS.Timeout } | null = null;
+  const deferred = new Set<NodeJS.Timeout>();
+
+  // Launches, relaunches and closing never overlap.
+  let chain: Promise<unknown> = Promise.resolve();
+  const serial = <T>(task: () => Promise<T>): Promise<T> => {
+    const next = chain.then(task);
+    chain = next.catch(() => undefined);
+    return next;
+  };
+
+  /**
+   * Runs once the current bridge call has been answered: the answer goes out first, and the page gets a
+   * moment to take it in before its browser goes away.
+   */
+  const afterAnswer = (task: () => Promise<void>): void => {
+    const handle = setTimeout(() => {
+      deferred.delete(handle);
+      task().catch((error: unknown) => log(`${(error as Error).message}`));
+    }, options.teardownDelayMs ?? 100);
+    deferred.add(handle);
+  };
+
+  const pageUrl = (token: string): string =>
+    `${appUrl}#${TOKEN_PARAM}=${token}${options.fragment ? `&${options.fragment}` : ''}`;
+
+  const watch = (page: Page): void => {
+    page.on('crash', () => {
+      if (page !== current || stopped) return;
+      log('the app page crashed');
+      recover('page');
+    });
+    page.on('close', () => {
+      if (page !== current || stopped || ownClosures.has(page)) return;
+      current = null;
+      log('the app page was closed');
+      recover('page');
+    });
+    page.on('console', (message) => {
+      const type = message.type();
+      if (type === 'error' || type === 'warning') log(`page console ${type}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => log(`page exception: ${error.stack ?? error.message}`));
+  };
+
+  /** Opens the app in `adopt` or a new page, then closes every other page of the context. */
+  const openPage = async (ctx: BrowserContext, adopt?: Page): Promise<void> => {
+    const token = newToken();
+    options.onToken(token);
+    const page = adopt ?? (await ctx.newPage());
+    watch(page);
+    current = page;
+    for (const other of ctx.pages()) {
+      if (other === page) continue;
+      ownClosures.add(other);
+      await other.close().catch(() => undefined);
+    }
+    await page.goto(pageUrl(token), { waitUntil: 'load' });
+    if (options.fitWindow) {
+      await options
+        .fitWindow(ctx, page)
+        .catch((error: unknown) => log(`window size: ${(error as Error).message}`));
+    }
+    log('the app page is loaded');
+  };
+
+  const launchBrowser = async (): Promise<void> => {
+    const ctx = await options.launch();
+    context = ctx;
+    contextAlive = true;
+    ctx.on('close', () => {
+      if (context === ctx) contextAlive = false;
+      if (stopped || ownClosures.has(ctx)) return;
+      log('Chromium went away');
+      recover('browser');
+    });
+    await openPage(ctx, ctx.pages()[0]);
+    backoff.started();
+  };
+
+  const closeBrowser = async (): Promise<void> => {
+    const ctx = context;
+    context = null;
+    contextAlive = false;
+    current = null;
+    if (!ctx) return;
+    ownClosures.add(ctx);
+    await ctx.close().catch(() => undefined);
+  };
+
+  const relaunch = async (kind: Recovery): Promise<void> => {
+    if (stopped) return;
+    try {
+      if (kind === 'page' && context && contextAlive) {
+        await openPage(context);
+        backoff.started();
+      } else {
+        await closeBrowser();
+        await launchBrowser();
+      }
+    } catch (error) {
+      log(`relaunch failed: ${(error as Error).message.split('\n')[0]}`);
+      recover(context && contextAlive ? 'page' : 'browser');
+    }
+  };
+
+  function recover(kind: Recovery): void {
+    if (stopped) return;
+    if (pending) {
+      // A browser relaunch also brings a new page.
+      if (kind === 'browser') pending.kind = 'browser';
+      return;
+    }
+    const delay = backoff.failed();
+    log(`relaunching the ${kind === 'page' ? 'app page' : 'browser'} in ${delay} ms`);
+    const entry = {
+      kind,
+      timer: setTimeout(() => {
+        pending = null;
+        void serial(() => relaunch(entry.kind));
+      }, delay),
+    };
+    pending = entry;
+  }
+
+  const restart = (): Promise<void> =>
+    serial(async () => {
+      if (stopped) return;
+      log('restarting the app');
+      await closeBrowser();
+      try {
+        await launchBrowser();
+      } catch (error) {
+        recover('browser');
+        throw error;
+      }
+    });
+
+  const stop = async (): Promise<void> => {
+    stopped = true;
+    if (pending) clearTimeout(pending.timer);
+    pending = null;
+    for (const handle of deferred) clearTimeout(handle);
+    deferred.clear();
+    await serial(closeBrowser);
+  };
+
+  const device: DeviceChannel = {
+    async setSystemOverlays(shown) {
+      if (!Array.isArray(shown) || !shown.every((bar) => bar === 'top' || bar === 'bottom')) {
+        throw new BadRequestError('shown must be a list of "top" and "bottom"');
+      }
+      log(`system overlays: ${shown.join(', ') || 'none'} (a kiosk window has no system bars)`);
+    },
+    async keepAwake(on) {
+      if (typeof on !== 'boolean') throw new BadRequestError('on must be true or false');
+      if (options.keepAwake) await options.keepAwake(on);
+      else log(`keep-awake ${on ? 'on' : 'off'}`);
+    },
+    async restartApp() {
+      afterAnswer(restart);
+    },
+    async exit() {
+      afterAnswer(async () => {
+        log('exit requested');
+        await stop();
+        options.onExit();
+      });
+    },
+  };
+
+  return {
+    device,
+    async start(url) {
+      appUrl = url;
+      try {
+        await serial(launchBrowser);
+      } catch (error) {
+        if (error instanceof StartupError) throw error;
+        throw new StartupError(
+          `The app page did not open: ${redactTokens((error as Error).message.split('\n')[0] ?? '')}`,
+        );
+      }
+    },
+    page() {
+      if (!current) throw new Error('The app page is not open');
+      return current;
+    },
+    restart,
+    stop,
+  };
+}

@@ -1,0 +1,203 @@
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chromiumArgs } from '../../src/host/chromiumArgs';
+import { StartupError } from '../../src/host/errors';
+import { firstMeaningfulLine } from '../../src/host/launchError';
+import { checkDisplay, findChromium } from '../../src/host/launcher';
+import { writeProfilePreferences } from '../../src/host/profilePreferences';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'brovisk-launcher-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function executable(path: string): Promise<string> {
+  await writeFile(path, '#!/bin/sh\nexit 0\n');
+  await chmod(path, 0o755);
+  return path;
+}
+
+describe('Chromium command line', () => {
+  const base = { headless: false, windowSize: null, remoteDebuggingPort: null };
+
+  it('always has the kiosk flags and never the app address', () => {
+    const args = chromiumArgs(base);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--kiosk',
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-blink-features=AutomationControlled',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--window-position=0,0',
+      ]),
+    );
+    expect(args.some((arg) => arg.startsWith('--app') || arg.startsWith('http'))).toBe(false);
+  });
+
+  it.each([
+    ['a window on a display', base, [], ['--disable-gpu', '--window-size', '--remote-debugging']],
+    [
+      'a set size',
+      { ...base, windowSize: { width: 800, height: 600 } },
+      ['--window-size=800,600'],
+      ['--disable-gpu', '--screen-info'],
+    ],
+    [
+      'headless without a size',
+      { ...base, headless: true },
+      ['--disable-gpu', '--window-size=1920,1080', '--screen-info={1920x1080}'],
+      [],
+    ],
+    [
+      'headless with a size',
+      { ...base, headless: true, windowSize: { width: 1280, height: 720 } },
+      ['--disable-gpu', '--window-size=1280,720', '--screen-info={1280x720}'],
+      [],
+    ],
+    [
+      'a DevTools port',
+      { ...base, remoteDebuggingPort: 9333 },
+      ['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1'],
+      [],
+    ],
+  ])('for %s', (_name, settings, present, absentPrefixes) => {
+    const args = chromiumArgs(settings);
+    expect(args).toEqual(expect.arrayContaining(present));
+    for (const prefix of absentPrefixes) expect(args.filter((arg) => arg.startsWith(prefix))).toEqual([]);
+  });
+});
+
+describe('finding Chromium and a display', () => {
+  it('takes the first of chromium and chromium-browser on PATH', async () => {
+    const first = join(dir, 'a');
+    const second = join(dir, 'b');
+    await mkdir(first);
+    await mkdir(second);
+    await executable(join(second, 'chromium'));
+    await executable(join(first, 'chromium-browser'));
+    expect(findChromium({ chromiumPath: null }, { PATH: `${first}:${second}` })).toBe(
+      join(second, 'chromium'),
+    );
+    expect(findChromium({ chromiumPath: null }, { PATH: first })).toBe(join(first, 'chromium-browser'));
+  });
+
+  it('skips a file that is not executable', async () => {
+    await writeFile(join(dir, 'chromium'), 'not a program');
+    expect(() => findChromium({ chromiumPath: null }, { PATH: dir })).toThrow(StartupError);
+  });
+
+  it('says how to install Chromium when none is found', () => {
+    expect(() => findChromium({ chromiumPath: null }, { PATH: dir })).toThrow(
+      "Chromium was not found: install it with 'apt-get install chromium' (Debian) or set BROVISK_CHROMIUM to its path.",
+    );
+  });
+
+  it('uses the configured path, and names it when it is missing', async () => {
+    const configured = await executable(join(dir, 'my-chromium'));
+    expect(findChromium({ chromiumPath: configured }, { PATH: '' })).toBe(configured);
+    expect(() => findChromium({ chromiumPath: join(dir, 'gone') }, { PATH: '' })).toThrow(/gone/);
+  });
+
+  it.each([
+    [false, {}, true],
+    [false, { DISPLAY: ':0' }, false],
+    [false, { WAYLAND_DISPLAY: 'wayland-0' }, false],
+    [true, {}, false],
+  ])('headless %s with %o fails: %s', (headless, env, fails) => {
+    const check = () => checkDisplay({ headless }, env);
+    if (fails) {
+      expect(check).toThrow(
+        'No display to open a window on: set BROVISK_HEADLESS=1 (and BROVISK_WINDOW_SIZE=1920x1080) to run headless.',
+      );
+    } else {
+      expect(check).not.toThrow();
+    }
+  });
+});
+
+describe('profile preferences', () => {
+  const file = () => join(dir, 'Default', 'Preferences');
+  const read = async () => JSON.parse(await readFile(file(), 'utf8'));
+
+  it('creates them in a new profile', async () => {
+    await writeProfilePreferences(dir);
+    expect(await read()).toMatchObject({
+      net: { network_prediction_options: 2 },
+      profile: { cookie_controls_mode: 0 },
+    });
+  });
+
+  it("keeps what Chromium stored and overrides only the player's keys", async () => {
+    await mkdir(join(dir, 'Default'));
+    await writeFile(
+      file(),
+      JSON.stringify({
+        net: { network_prediction_options: 0, other: 1 },
+        profile: { name: 'x' },
+        extra: [1],
+      }),
+    );
+    await writeProfilePreferences(dir);
+    expect(await read()).toMatchObject({
+      net: { network_prediction_options: 2, other: 1 },
+      profile: { name: 'x', cookie_controls_mode: 0 },
+      extra: [1],
+    });
+  });
+
+  it.each(['{broken', '[1,2]', 'null'])('starts over from a damaged file %s', async (content) => {
+    await mkdir(join(dir, 'Default'));
+    await writeFile(file(), content);
+    await writeProfilePreferences(dir);
+    expect(await read()).toMatchObject({ net: { network_prediction_options: 2 } });
+  });
+});
+
+describe('launch failure line', () => {
+  const launchLog = (...errLines: string[]) =>
+    [
+      'browserType.launchPersistentContext: Target page, context or browser has been closed',
+      'Browser logs:',
+      'Call log:',
+      '\u001b[2m  - <launching> /usr/bin/chromium --kiosk about:blank\u001b[22m',
+      '\u001b[2m  - <launched> pid=20186\u001b[22m',
+      ...errLines.map((line) => `\u001b[2m  - [pid=20186][err] ${line}\u001b[22m`),
+      '\u001b[2m  - [pid=20186] <process did exit: exitCode=1, signal=null>\u001b[22m',
+    ].join('\n');
+
+  it.each([
+    [
+      'the first line past the noise, without its log prefix',
+      launchLog(
+        '/usr/bin/chromium: 9: [: 25273032704: unexpected operator',
+        '[20186:20217:1220/014504.399929:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket',
+        '[20186:20186:1220/014504.411198:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
+        '[20186:20186:1220/014504.411241:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
+      ),
+      'Missing X server or $DISPLAY',
+    ],
+    ['a plain error line', launchLog('No usable sandbox!'), 'No usable sandbox!'],
+    [
+      'how it ended when Chromium said nothing useful',
+      launchLog('[1:1:1220/0:ERROR:dbus/bus.cc:405] Failed to connect to the bus'),
+      'it exited with code 1 without a word',
+    ],
+    [
+      'the signal that ended it',
+      launchLog().replace('exitCode=1, signal=null', 'exitCode=null, signal=SIGKILL'),
+      'it was ended by SIGKILL',
+    ],
+    ['a one-line message', 'spawn /usr/bin/chromium EACCES', 'spawn /usr/bin/chromium EACCES'],
+  ])('is %s', (_name, message, expected) => {
+    expect(firstMeaningfulLine(message)).toBe(expected);
+  });
+});
