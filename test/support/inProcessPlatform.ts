@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHostPlatform } from '../../src/host/platform';
+import { createHostPlatform, type HostPlatformOptions } from '../../src/host/platform';
 import type { HostPlatform, HostSettings } from '../../src/host/types';
 import type { DeviceChannel } from '../../src/protocol/channels';
 import { bindPlatform } from '../../src/app/platform/Platform';
@@ -17,7 +17,10 @@ export interface TestPlatform {
 }
 
 /** The host's real platform on fresh temporary folders, bound as the app's platform. */
-export async function createTestPlatform(overrides: Partial<HostSettings> = {}): Promise<TestPlatform> {
+export async function createTestPlatform(
+  overrides: Partial<HostSettings> = {},
+  options: Pick<HostPlatformOptions, 'http'> = {},
+): Promise<TestPlatform> {
   const root = await mkdtemp(join(tmpdir(), 'brovisk-test-'));
   const settings: HostSettings = {
     settingsFile: null,
@@ -46,7 +49,7 @@ export async function createTestPlatform(overrides: Partial<HostSettings> = {}):
     restartApp: async () => void deviceCalls.push('restartApp'),
     exit: async () => void deviceCalls.push('exit'),
   };
-  const platform = await createHostPlatform(settings, { device, log: (line) => logs.push(line) });
+  const platform = await createHostPlatform(settings, { ...options, device, log: (line) => logs.push(line) });
   bindPlatform(platform);
   return {
     platform,

@@ -12,6 +12,8 @@ import { platform, type Disposable } from '../platform/Platform';
 import type { ConnectivityChannel } from '../../protocol/channels';
 import * as identity from './deviceIdentity';
 import { sendUpdateRequest } from './heartbeat';
+import * as contentLoad from './contentLoad';
+import * as playlistSchedules from './loadData';
 
 /** The status values held in `tag`. */
 export const Status = {
@@ -201,8 +203,30 @@ export class SplashPageProvider extends ChangeNotifier {
   }
 
   // --- content loads (delegating to their modules) ---
+  startApiCall(): Promise<void> {
+    return contentLoad.startApiCall(this);
+  }
+
+  loopGetCoolection2(): Promise<void> {
+    return contentLoad.loopGetCoolection2(this);
+  }
+
+  purgeStaleFiles(): Promise<void> {
+    return contentLoad.purgeStaleFiles(this);
+  }
 
   // --- playlist schedules (delegating to their modules) ---
+  loadData(): Promise<void> {
+    return playlistSchedules.loadData(this);
+  }
+
+  scheduleListnerWhenOn(delaySeconds: number, maxMedia: number, media: PlaylistMediaModel[]): Disposable {
+    return playlistSchedules.scheduleListnerWhenOn(this, delaySeconds, maxMedia, media);
+  }
+
+  scheduleListnerWhenOf(delaySeconds: number, maxMedia: number, media: PlaylistMediaModel[]): Disposable {
+    return playlistSchedules.scheduleListnerWhenOf(this, delaySeconds, maxMedia, media);
+  }
 
   /** The registration listener; until it exists the step only reports itself. */
   async getDataFromFirebase(): Promise<void> {

@@ -10,6 +10,11 @@ export async function recordError(error: unknown, reason: string, fatal = false)
   await platform().crash.recordError({ ...describe(error), reason, fatal });
 }
 
+/** Records an error given only as text: no exception object, so no stack trace. */
+export async function recordErrorText(error: string, reason: string, fatal = false): Promise<void> {
+  await platform().crash.recordError({ error, stack: '', reason, fatal });
+}
+
 /** Sends every uncaught error and rejected promise of the page to the crash reporter; the app goes on. */
 export function installCrashGuard(target: Pick<Window, 'addEventListener'> = window): void {
   const report = (error: unknown, reason: string): void => {

@@ -92,6 +92,27 @@ async function drain(response: IncomingMessage, label: string): Promise<void> {
   }
 }
 
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
+
+/** writev may write less than asked; go on until every byte is down. */
+async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+  let pending = buffers;
+  while (pending.length > 0) {
+    const { bytesWritten } = await handle.writev(pending);
+    let skip = bytesWritten;
+    const rest: Buffer[] = [];
+    for (const buffer of pending) {
+      if (skip >= buffer.length) skip -= buffer.length;
+      else {
+        rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
+        skip = 0;
+      }
+    }
+    pending = rest;
+  }
+}
+
 async function syncFolder(folder: string): Promise<void> {
   const handle = await fs.open(folder, 'r');
   try {
@@ -124,7 +145,35 @@ async function writeBody(response: IncomingMessage, destination: string, label: 
   }
   try {
     try {
-      for await (const chunk of response) await handle.write(chunk as Buffer);
+      // Socket chunks are small; gathering them into a few MiB per write halves the system calls
+      // while the memory held stays bounded.
+      let batch: Buffer[] = [];
+      let batched = 0;
+      let unflushed = 0;
+      let flushing: Promise<void> | null = null;
+      let flushError: unknown = null;
+      for await (const chunk of response) {
+        batch.push(chunk as Buffer);
+        batched += (chunk as Buffer).length;
+        if (batched >= WRITE_BATCH_BYTES) {
+          await writeAll(handle, batch);
+          unflushed += batched;
+          batch = [];
+          batched = 0;
+          // Flushing along the way lets the disk work while the network does, so the final flush
+          // has little left to wait for.
+          if (unflushed >= FLUSH_EVERY_BYTES && !flushing) {
+            unflushed = 0;
+            flushing = handle.datasync().then(
+              () => void (flushing = null),
+              (error: unknown) => void ((flushError = error), (flushing = null)),
+            );
+          }
+        }
+      }
+      if (batched > 0) await writeAll(handle, batch);
+      await flushing;
+      if (flushError) throw flushError;
     } catch (error) {
       throw failure(label, error);
     }
