@@ -1,0 +1,62 @@
+/** The one seam between the back-end and its database: the same SQL runs on PGlite and PostgreSQL. */
+export interface Store {
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: Row[] }>;
+  /** Calls `handler` with each NOTIFY payload on `channel`; resolves to a function that stops it. */
+  listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Channel on which the documents trigger announces "collection/id" of every changed document. */
+export const DOCUMENTS_CHANNEL = 'documents_changed';
+
+/** Tables of the back-end. Heartbeats, counts, announcements and files sit outside the trigger. */
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection text NOT NULL,
+  id text NOT NULL,
+  data jsonb NOT NULL,
+  updated_at timestamptz NOT NULL DEFAULT now(),
+  PRIMARY KEY (collection, id)
+);
+
+CREATE OR REPLACE FUNCTION documents_notify() RETURNS trigger AS $$
+BEGIN
+  PERFORM pg_notify('${DOCUMENTS_CHANNEL}', COALESCE(NEW.collection, OLD.collection) || '/' || COALESCE(NEW.id, OLD.id));
+  RETURN NULL;
+END;
+$$ LANGUAGE plpgsql;
+
+DROP TRIGGER IF EXISTS documents_changed ON documents;
+CREATE TRIGGER documents_changed AFTER INSERT OR UPDATE OR DELETE ON documents
+  FOR EACH ROW EXECUTE FUNCTION documents_notify();
+
+CREATE TABLE IF NOT EXISTS heartbeats (
+  hex_code text PRIMARY KEY,
+  is_online boolean NOT NULL,
+  last_contacted text NOT NULL,
+  player_version text NOT NULL,
+  received_at timestamptz NOT NULL DEFAULT now()
+);
+
+CREATE TABLE IF NOT EXISTS media_counts (
+  club_id text NOT NULL,
+  channel_id text NOT NULL,
+  hex_code text NOT NULL,
+  day date NOT NULL,
+  media_id text NOT NULL,
+  count bigint NOT NULL,
+  PRIMARY KEY (club_id, channel_id, hex_code, day, media_id)
+);
+
+CREATE TABLE IF NOT EXISTS announcements (
+  hex_code text PRIMARY KEY,
+  announced_at timestamptz NOT NULL DEFAULT now()
+);
+
+CREATE TABLE IF NOT EXISTS stored_files (
+  path text PRIMARY KEY,
+  content_type text NOT NULL,
+  bytes bytea NOT NULL,
+  updated_at timestamptz NOT NULL DEFAULT now()
+);
+`;
