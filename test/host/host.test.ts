@@ -9,30 +9,14 @@ import { startHost } from '../../src/host/host';
 import { closeServer, listenLoopback } from '../../src/host/loopback';
 import type { HostSettings } from '../../src/host/types';
 import { FIXTURE_APP } from './chromium';
+import { testHostSettings } from '../support/testSettings';
 
 let root: string;
 let settings: HostSettings;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'brovisk-host-'));
-  settings = {
-    settingsFile: null,
-    apiBaseUrl: 'http://127.0.0.1:9/functions',
-    websocketUrl: 'ws://127.0.0.1:9',
-    documentDbUrl: 'ws://127.0.0.1:9/documents',
-    fileStorageUrl: 'http://127.0.0.1:9/storage',
-    listingRegistrationNumber: '',
-    storageDir: join(root, 'storage'),
-    tempDir: join(root, 'tmp'),
-    supportDir: join(root, 'support'),
-    dataDir: join(root, 'data'),
-    chromiumPath: null,
-    headless: true,
-    windowSize: { width: 800, height: 600 },
-    port: 0,
-    mediaPort: 0,
-    remoteDebuggingPort: null,
-  };
+  settings = testHostSettings(root, { windowSize: { width: 800, height: 600 } });
 });
 
 afterEach(async () => {

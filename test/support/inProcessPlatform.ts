@@ -5,6 +5,7 @@ import { createHostPlatform, type HostPlatformOptions } from '../../src/host/pla
 import type { HostPlatform, HostSettings } from '../../src/host/types';
 import type { DeviceChannel } from '../../src/protocol/channels';
 import { bindPlatform } from '../../src/app/platform/Platform';
+import { testHostSettings } from './testSettings';
 
 export interface TestPlatform {
   platform: HostPlatform;
@@ -22,25 +23,7 @@ export async function createTestPlatform(
   options: Pick<HostPlatformOptions, 'http'> = {},
 ): Promise<TestPlatform> {
   const root = await mkdtemp(join(tmpdir(), 'brovisk-test-'));
-  const settings: HostSettings = {
-    settingsFile: null,
-    apiBaseUrl: 'http://127.0.0.1:9/functions',
-    websocketUrl: 'ws://127.0.0.1:9',
-    documentDbUrl: 'ws://127.0.0.1:9/documents',
-    fileStorageUrl: 'http://127.0.0.1:9/storage',
-    listingRegistrationNumber: '',
-    storageDir: join(root, 'storage'),
-    tempDir: join(root, 'tmp'),
-    supportDir: join(root, 'support'),
-    dataDir: join(root, 'data'),
-    chromiumPath: null,
-    headless: true,
-    windowSize: { width: 1280, height: 720 },
-    port: 0,
-    mediaPort: 0,
-    remoteDebuggingPort: null,
-    ...overrides,
-  };
+  const settings = testHostSettings(root, overrides);
   const logs: string[] = [];
   const deviceCalls: string[] = [];
   const device: DeviceChannel = {

@@ -1,23 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindPlatform, type Platform } from '../platform/Platform';
 import { SplashPageProvider, Status } from './SplashPageProvider';
 import { getRandomString } from './deviceIdentity';
 import { heartbeatBody, formatLastContacted } from './heartbeat';
+import { bindFakeAppPlatform } from '../../../test/support/fakeAppPlatform';
 
-const stored = new Map<string, string>();
+let stored = new Map<string, string>();
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  bindPlatform({
-    connectivity: { check: async () => 'wifi' },
-    log: { print: async () => undefined },
-    preferences: {
-      getAll: async () => Object.fromEntries(stored),
-      set: async (key: string, value: string) => void stored.set(key, value),
-      remove: async (key: string) => void stored.delete(key),
-      clear: async () => stored.clear(),
-    },
-  } as unknown as Platform);
+  stored = bindFakeAppPlatform();
 });
 
 describe('SplashPageProvider', () => {

@@ -1,7 +1,6 @@
 process.env.TZ = 'Europe/Brussels';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindPlatform, type Platform } from '../platform/Platform';
 import { MAX_TIMER_MS, systemClock, type Clock } from '../platform/clock';
 import { resetPreferencesStoreForTests } from '../services/SharedPreferenceClass';
 import type { PlaylistModel } from '../models/PlaylistModel';
@@ -12,23 +11,14 @@ import { at, channel, NON_LEAP_YEAR_S, playlist, schedule } from '../../../test/
 import { SplashPageProvider, Status, type RandomSource } from './SplashPageProvider';
 import { STATUS_FLIP_MS } from './loadData';
 import { ScheduleFieldError } from './scheduleTime';
+import { bindFakeAppPlatform } from '../../../test/support/fakeAppPlatform';
 
-const stored = new Map<string, string>();
+let stored = new Map<string, string>();
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  stored.clear();
   resetPreferencesStoreForTests();
-  bindPlatform({
-    connectivity: { check: async () => 'wifi' },
-    log: { print: async () => undefined },
-    preferences: {
-      getAll: async () => Object.fromEntries(stored),
-      set: async (key: string, value: string) => void stored.set(key, value),
-      remove: async (key: string) => void stored.delete(key),
-      clear: async () => stored.clear(),
-    },
-  } as unknown as Platform);
+  stored = bindFakeAppPlatform();
 });
 
 afterEach(() => {
