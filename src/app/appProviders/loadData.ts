@@ -36,6 +36,27 @@ function flipStatus(controller: SplashPageProvider, change: () => void): void {
   controller.clock.setTimeout(() => controller.settag(Status.loaded), STATUS_FLIP_MS);
 }
 
+function armSwitch(
+  controller: SplashPageProvider,
+  timers: Disposable[],
+  direction: 'on' | 'off',
+  delaySeconds: number,
+  maxMedia: number,
+  media: PlaylistMediaModel[],
+): Disposable {
+  const timer = controller.clock.setTimeout(
+    () => {
+      LogPrinters.printlog(`playlist switching ${direction} (MaxMedia ${maxMedia}, ${media.length} items)`);
+      flipStatus(controller, () =>
+        direction === 'on' ? putInPlay(controller, maxMedia, media) : takeOutOfPlay(controller, media),
+      );
+    },
+    Math.max(delaySeconds, 0) * 1000,
+  );
+  timers.push(timer);
+  return timer;
+}
+
 /** Arms a timer that puts a playlist in play after `delaySeconds` (at once for zero or less). */
 export function scheduleListnerWhenOn(
   controller: SplashPageProvider,
@@ -43,15 +64,7 @@ export function scheduleListnerWhenOn(
   maxMedia: number,
   media: PlaylistMediaModel[],
 ): Disposable {
-  const timer = controller.clock.setTimeout(
-    () => {
-      LogPrinters.printlog(`playlist switching on (MaxMedia ${maxMedia}, ${media.length} items)`);
-      flipStatus(controller, () => putInPlay(controller, maxMedia, media));
-    },
-    Math.max(delaySeconds, 0) * 1000,
-  );
-  controller.scheduleOnTimers.push(timer);
-  return timer;
+  return armSwitch(controller, controller.scheduleOnTimers, 'on', delaySeconds, maxMedia, media);
 }
 
 /** Arms a timer that takes a playlist out of play after `delaySeconds` (at once for zero or less). */
@@ -61,15 +74,7 @@ export function scheduleListnerWhenOf(
   maxMedia: number,
   media: PlaylistMediaModel[],
 ): Disposable {
-  const timer = controller.clock.setTimeout(
-    () => {
-      LogPrinters.printlog(`playlist switching off (MaxMedia ${maxMedia}, ${media.length} items)`);
-      flipStatus(controller, () => takeOutOfPlay(controller, media));
-    },
-    Math.max(delaySeconds, 0) * 1000,
-  );
-  controller.scheduleOffTimers.push(timer);
-  return timer;
+  return armSwitch(controller, controller.scheduleOffTimers, 'off', delaySeconds, maxMedia, media);
 }
 
 function apply(controller: SplashPageProvider, step: ScheduleStep): void {
