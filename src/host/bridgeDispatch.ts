@@ -16,7 +16,6 @@ const CHANNELS: Record<ChannelName, true> = {
   imageHeader: true,
   screenshot: true,
   webController: true,
-  documentDb: true,
   fileStorage: true,
   'com.plomvarde.sinage/DirectoryService': true,
   'com.plomvarde.sinage/TouchService': true,
@@ -26,7 +25,6 @@ const CHANNELS: Record<ChannelName, true> = {
 export const BRIDGE_EVENTS: { [C in EventChannelName]: Record<keyof BridgeEvents[C], true> } = {
   connectivity: { changed: true },
   webController: { loaded: true, failed: true },
-  documentDb: { query: true, document: true },
 };
 
 export function isChannelName(name: string): name is ChannelName {

@@ -174,29 +174,11 @@ export interface WebControllerEvents {
   failed: { frameName: string; url: string; error: string };
 }
 
-export interface DocumentSnapshot {
-  id: string;
-  exists: boolean;
-  data: Record<string, unknown> | null;
-}
-
-export interface DocumentDbChannel {
-  /** Starts a live query; snapshots arrive as "query" events with this subscription id. */
-  subscribeQuery(subscriptionId: string, collection: string, field: string, value: string): Promise<void>;
-  /** Starts a live listener on one document; snapshots arrive as "document" events. */
-  subscribeDocument(subscriptionId: string, collection: string, id: string): Promise<void>;
-  unsubscribe(subscriptionId: string): Promise<void>;
-  get(collection: string, id: string): Promise<DocumentSnapshot>;
-  update(collection: string, id: string, fields: Record<string, unknown>): Promise<void>;
-}
-
-export interface DocumentDbEvents {
-  query: { subscriptionId: string; docs: DocumentSnapshot[] };
-  document: { subscriptionId: string; doc: DocumentSnapshot };
-}
-
 export interface FileStorageChannel {
-  /** Uploads the bytes (Base64) to the path and answers the download address. */
+  /**
+   * Uploads the bytes (Base64) to the file storage path, replacing what was stored there, and answers
+   * the stored object's download address.
+   */
   upload(path: string, base64: string, contentType: string): Promise<string>;
 }
 
@@ -215,7 +197,6 @@ export interface BridgeChannels {
   imageHeader: ImageHeaderChannel;
   screenshot: ScreenshotChannel;
   webController: WebControllerChannel;
-  documentDb: DocumentDbChannel;
   fileStorage: FileStorageChannel;
   'com.plomvarde.sinage/DirectoryService': DirectoryServiceChannel;
   'com.plomvarde.sinage/TouchService': TouchServiceChannel;
@@ -225,7 +206,6 @@ export interface BridgeChannels {
 export interface BridgeEvents {
   connectivity: ConnectivityEvents;
   webController: WebControllerEvents;
-  documentDb: DocumentDbEvents;
 }
 
 export type ChannelName = keyof BridgeChannels;

@@ -207,8 +207,7 @@ describe('bridge requests', () => {
 describe('bridge events', () => {
   it('forwards every platform event to the open connection', async () => {
     const socket = await open();
-    const received = nextMessages(socket, 5);
-    const doc = { id: 'd1', exists: true, data: { a: 1 } };
+    const received = nextMessages(socket, 3);
     fake.emit('connectivity', 'changed', 'none');
     fake.emit('webController', 'loaded', { frameName: 'web1', url: 'https://example.org/' });
     fake.emit('webController', 'failed', {
@@ -216,8 +215,6 @@ describe('bridge events', () => {
       url: 'https://example.org/',
       error: 'timeout',
     });
-    fake.emit('documentDb', 'query', { subscriptionId: 's1', docs: [doc] });
-    fake.emit('documentDb', 'document', { subscriptionId: 's2', doc });
     expect(await received).toEqual([
       { channel: 'connectivity', event: 'changed', data: 'none' },
       { channel: 'webController', event: 'loaded', data: { frameName: 'web1', url: 'https://example.org/' } },
@@ -226,8 +223,6 @@ describe('bridge events', () => {
         event: 'failed',
         data: { frameName: 'web1', url: 'https://example.org/', error: 'timeout' },
       },
-      { channel: 'documentDb', event: 'query', data: { subscriptionId: 's1', docs: [doc] } },
-      { channel: 'documentDb', event: 'document', data: { subscriptionId: 's2', doc } },
     ]);
     // Each event once: the next message is the answer to this call, not a repeated event.
     expect(await call(socket, { id: 1, channel: 'log', method: 'print', args: ['x'] })).toEqual({

@@ -162,12 +162,6 @@ describe('createHostPlatform', () => {
     ['webController', 'configure', ['f', { noCache: true, allowedUrl: '' }]],
     ['webController', 'clearLocalStorage', ['https://a.test']],
     ['webController', 'clearCache', []],
-    ['documentDb', 'subscribeQuery', ['s', 'networkDevices', 'hexCode', 'abc123']],
-    ['documentDb', 'subscribeDocument', ['s', 'syncDevices', 'id']],
-    ['documentDb', 'unsubscribe', ['s']],
-    ['documentDb', 'get', ['networkDevices', 'id']],
-    ['documentDb', 'update', ['networkDevices', 'id', {}]],
-    ['fileStorage', 'upload', ['p', '', 'image/png']],
     ['com.plomvarde.sinage/TouchService', 'simulateTap', [{ x: 40, y: 40 }]],
   ])('%s.%s is not implemented yet', async (channel, method, args) => {
     const host = (await create()) as unknown as Record<

@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type {
   DeviceChannel,
-  DocumentDbChannel,
-  FileStorageChannel,
   ImageHeaderChannel,
   ScreenshotChannel,
   TouchServiceChannel,
@@ -20,6 +18,7 @@ import { openDatabase } from './database';
 import { createDirectoryServiceChannel } from './directoryService';
 import { createEventHub } from './events';
 import { createFilesChannel } from './files';
+import { createFileStorageChannel } from './fileStorage';
 import { createHttpChannel } from './http';
 import { createLogChannel, writeLine } from './log';
 import { notImplemented } from './notImplemented';
@@ -118,14 +117,7 @@ export async function createHostPlatform(
       clearLocalStorage: true,
       clearCache: true,
     }),
-    documentDb: notImplemented<DocumentDbChannel>('documentDb', {
-      subscribeQuery: true,
-      subscribeDocument: true,
-      unsubscribe: true,
-      get: true,
-      update: true,
-    }),
-    fileStorage: notImplemented<FileStorageChannel>('fileStorage', { upload: true }),
+    fileStorage: createFileStorageChannel({ baseUrl: settings.fileStorageUrl, ...options.http }),
     'com.plomvarde.sinage/TouchService': notImplemented<TouchServiceChannel>(
       'com.plomvarde.sinage/TouchService',
       { simulateTap: true },
