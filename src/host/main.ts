@@ -1,6 +1,8 @@
+import { EmbeddedBackendError, maybeStartEmbeddedBackend, type EmbeddedBackend } from '../backend/embedded';
 import { StartupError } from './errors';
 import { startHost, type Host } from './host';
 import { loadSettings, SettingsError } from './settings';
+import type { HostSettings } from './types';
 
 function fail(message: string): never {
   process.stderr.write(`brovisk: ${message.split('\n')[0]}\n`);
@@ -9,10 +11,22 @@ function fail(message: string): never {
 
 async function run(): Promise<void> {
   let host: Host;
+  let embedded: EmbeddedBackend<HostSettings> | undefined;
   try {
-    host = await startHost(loadSettings(process.env));
+    // Without a back-end of its own, the player gets the built-in one with the demo content.
+    embedded = await maybeStartEmbeddedBackend(loadSettings(process.env), {
+      adminPassword: process.env.BROVISK_ADMIN_PASSWORD ?? null,
+      log: (line) => void process.stderr.write(`brovisk: back-end: ${line}\n`),
+    });
+    if (embedded.backend) {
+      process.stdout.write(`Brovisk back-end at ${embedded.backend.url}\n`);
+      process.stdout.write(`Console at ${embedded.backend.consoleUrl}\n`);
+    }
+    host = await startHost(embedded.settings);
   } catch (error) {
+    await embedded?.close();
     if (error instanceof SettingsError || error instanceof StartupError) fail(error.message);
+    if (error instanceof EmbeddedBackendError) fail(error.message);
     throw error;
   }
   process.stdout.write(`Brovisk is showing ${host.appUrl}\n`);
@@ -28,7 +42,9 @@ async function run(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 
-  process.exit(await host.exited);
+  const code = await host.exited;
+  await embedded.close();
+  process.exit(code);
 }
 
 run().catch((error: unknown) => {

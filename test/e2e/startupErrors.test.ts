@@ -25,6 +25,8 @@ function runHost(env: Record<string, string>): Promise<{ code: number | null; st
     HOME: join(root, 'home'),
     BROVISK_HEADLESS: '1',
     BROVISK_WINDOW_SIZE: '800x600',
+    // A back-end of its own, so the built-in one is not started on its fixed ports.
+    BROVISK_API_BASE_URL: 'http://127.0.0.1:9/functions',
   };
   return new Promise((resolve) => {
     execFile(

@@ -19,6 +19,9 @@ CREATE TABLE IF NOT EXISTS documents (
   PRIMARY KEY (collection, id)
 );
 
+-- Live queries select documents by one field's value: data @> '{"field": value}'.
+CREATE INDEX IF NOT EXISTS documents_data ON documents USING gin (data jsonb_path_ops);
+
 CREATE OR REPLACE FUNCTION documents_notify() RETURNS trigger AS $$
 BEGIN
   PERFORM pg_notify('${DOCUMENTS_CHANNEL}', COALESCE(NEW.collection, OLD.collection) || '/' || COALESCE(NEW.id, OLD.id));

@@ -1,0 +1,91 @@
+// The back-end under load, in a process of its own so that the measuring clients share neither its
+// event loop nor its memory. Started by bench/backend.ts over IPC:
+//   node --import tsx bench/backendServer.ts <dataDir> <contentDir> [postgresUrl]
+// It opens the store itself so that the bench's writes go through the very store the server reads,
+// which for the embedded database is the only way to reach it while the server holds it.
+import { join } from 'node:path';
+import { DocumentRepository } from '../src/backend/documents/index';
+import { startBackend, type Backend } from '../src/backend/server';
+import { openStore, type Store } from '../src/backend/store/index';
+
+export type ServerCommand =
+  /** Sets `rev` on the channel's sync document (an UPDATE, which fires the documents trigger). */
+  | { type: 'update'; channel: string; rev: number }
+  | { type: 'stop' };
+
+export type ServerReport =
+  | {
+      type: 'ready';
+      pid: number;
+      functionsUrl: string;
+      documentsUrl: string;
+    }
+  /** `startedAt`: the monotonic clock (ns, as text) just before the UPDATE was sent to the store. */
+  | { type: 'updated'; rev: number; startedAt: string; writeMs: number }
+  | { type: 'failed'; message: string };
+
+function report(message: ServerReport): void {
+  process.send?.(message);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function run(): Promise<void> {
+  const [dataDir, contentDir, postgresUrl] = process.argv.slice(2);
+  if (!dataDir || !contentDir || !process.send) {
+    throw new Error('usage: node --import tsx bench/backendServer.ts <dataDir> <contentDir> [postgresUrl]');
+  }
+  const log = (line: string): void => void process.stderr.write(`backend: ${line}\n`);
+  const store: Store = await openStore({ dataDir: join(dataDir, 'db'), postgresUrl: postgresUrl ?? null, log });
+  let backend: Backend | null = null;
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      await backend?.close().catch((error: unknown) => log(`closing: ${messageOf(error)}`));
+      await store.close().catch((error: unknown) => log(`closing the store: ${messageOf(error)}`));
+    })());
+  // The bench going away (normally or not) ends the server with it.
+  process.on('disconnect', () => void stop().then(() => process.exit(0)));
+
+  backend = await startBackend({
+    dataDir,
+    contentDir,
+    store,
+    host: '127.0.0.1',
+    port: 0,
+    announcePort: 0,
+    adminPassword: 'bench-password',
+    log,
+  });
+  const repository = new DocumentRepository(store);
+
+  process.on('message', (command: ServerCommand) => {
+    if (command.type === 'stop') {
+      void stop().then(() => process.exit(0));
+      return;
+    }
+    const startedAt = process.hrtime.bigint();
+    repository
+      .update('syncDevices', command.channel, { rev: command.rev })
+      .then(() => {
+        const writeMs = Number(process.hrtime.bigint() - startedAt) / 1e6;
+        report({ type: 'updated', rev: command.rev, startedAt: startedAt.toString(), writeMs });
+      })
+      .catch((error: unknown) => report({ type: 'failed', message: `update: ${messageOf(error)}` }));
+  });
+
+  report({
+    type: 'ready',
+    pid: process.pid,
+    functionsUrl: backend.functionsUrl,
+    documentsUrl: backend.documentsUrl,
+  });
+}
+
+run().catch((error: unknown) => {
+  report({ type: 'failed', message: messageOf(error) });
+  process.stderr.write(`backend: cannot start: ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});

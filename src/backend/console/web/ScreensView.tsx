@@ -1,0 +1,207 @@
+import { useCallback, useState } from 'preact/hooks';
+import type { ChannelsAnswer, Screen, ScreensAnswer } from '../apiTypes';
+import { call } from './api';
+import type { Run } from './App';
+import { ChannelSelect } from './ChannelSelect';
+import { ago, dateTime, isOnline } from './format';
+import { PairForm } from './PairForm';
+import { usePoll } from './usePoll';
+
+const POLL_MS = 3000;
+
+interface ScreenRowProps {
+  screen: Screen;
+  now: number;
+  channels: ChannelsAnswer | null;
+  act(action: () => Promise<unknown>, success: string): void;
+  onPicture(screen: Screen): void;
+}
+
+function ScreenRow({ screen, now, channels, act, onPicture }: ScreenRowProps) {
+  const path = `screens/${encodeURIComponent(screen.id)}`;
+  const label = screen.name ?? screen.code ?? screen.id;
+  const online = isOnline(screen.lastHeartbeatAt, now);
+  const shot = screen.screenshot;
+
+  const moveTo = (channelId: string) => {
+    if (channelId === screen.channelId) return;
+    act(() => call('POST', `${path}/channel`, { channelId }), `${label} now plays ${channelId}`);
+  };
+  const moveByHand = () => {
+    const channelId = window.prompt('Channel id', screen.channelId ?? '');
+    if (!channelId) return;
+    const clubId = window.prompt('Club id', screen.clubId ?? '');
+    if (!clubId) return;
+    act(() => call('POST', `${path}/channel`, { channelId, clubId }), `${label} now plays ${channelId}`);
+  };
+  const remove = () => {
+    if (!window.confirm(`Remove ${label}? The screen goes back to its pairing screen.`)) return;
+    act(() => call('DELETE', path), `${label} removed`);
+  };
+
+  return (
+    <tr data-screen={screen.code ?? screen.id}>
+      <td class="mono">{screen.code ?? '—'}</td>
+      <td class="name">{screen.name ?? '—'}</td>
+      <td>
+        {channels?.catalogue === false ? (
+          <button class="link" onClick={moveByHand}>
+            {screen.channelId ?? 'none'}
+          </button>
+        ) : (
+          <ChannelSelect
+            label={`Channel of ${label}`}
+            channels={channels}
+            value={screen.channelId ?? ''}
+            onChange={moveTo}
+          />
+        )}
+      </td>
+      <td>
+        <span class={screen.active ? 'pill on' : 'pill off'}>{screen.active ? 'Active' : 'Inactive'}</span>
+      </td>
+      <td title={screen.lastContacted ? `Screen time ${screen.lastContacted}` : undefined}>
+        <span class={online ? 'dot on' : 'dot off'} aria-hidden="true" />
+        {ago(screen.lastHeartbeatAt, now)}
+      </td>
+      <td class="mono">{screen.version ?? '—'}</td>
+      <td title={screen.announcedAt ? dateTime(screen.announcedAt) : undefined}>
+        {ago(screen.announcedAt, now)}
+      </td>
+      <td class="shot">
+        {shot?.url && (
+          <button class="thumb" onClick={() => onPicture(screen)} title="Show larger">
+            <img src={shot.url} alt={`Screenshot of ${label}`} />
+          </button>
+        )}
+        {shot?.requested && <span class="waiting">Waiting for the screen…</span>}
+        {!shot?.url && !shot?.requested && '—'}
+      </td>
+      <td>
+        <div class="actions">
+          <button
+            onClick={() =>
+              act(
+                () => call('POST', `${path}/active`, { active: !screen.active }),
+                `${label} ${screen.active ? 'deactivated' : 'activated'}`,
+              )
+            }
+          >
+            {screen.active ? 'Deactivate' : 'Activate'}
+          </button>
+          <button
+            disabled={!screen.channelId}
+            title="Every screen of this channel fetches its content again"
+            onClick={() =>
+              act(
+                () => call('POST', `channels/${encodeURIComponent(screen.channelId ?? '')}/sync`),
+                `Channel ${screen.channelId} asked to sync`,
+              )
+            }
+          >
+            Sync now
+          </button>
+          <button
+            disabled={!screen.code}
+            onClick={() =>
+              act(() => call('POST', `${path}/screenshot`), `Screenshot requested from ${label}`)
+            }
+          >
+            Take screenshot
+          </button>
+          <button class="danger" onClick={remove}>
+            Remove
+          </button>
+        </div>
+      </td>
+    </tr>
+  );
+}
+
+export function ScreensView({ run, onError }: { run: Run; onError(error: unknown): void }) {
+  const screens = usePoll(() => call<ScreensAnswer>('GET', 'screens'), POLL_MS, onError);
+  const channels = usePoll(() => call<ChannelsAnswer>('GET', 'channels'), 30_000, onError);
+  const [code, setCode] = useState('');
+  const [picture, setPicture] = useState<Screen | null>(null);
+
+  const refresh = useCallback(() => {
+    void screens.refresh();
+    void channels.refresh();
+  }, [screens, channels]);
+  const act = (action: () => Promise<unknown>, success: string) => void run(action, success).then(refresh);
+
+  const answer = screens.data;
+  const shown = picture && answer?.screens.find((screen) => screen.id === picture.id);
+
+  return (
+    <section>
+      <PairForm channels={channels.data} code={code} onCode={setCode} run={run} onPaired={refresh} />
+      {answer && answer.unpaired.length > 0 && (
+        <div class="card waiting-list">
+          <h2>Screens waiting to be paired</h2>
+          <p class="hint">
+            These screens announced themselves but are not paired yet. Pick one to fill in its code.
+          </p>
+          {answer.unpaired.map((entry) => (
+            <button key={entry.code} class="chip mono" onClick={() => setCode(entry.code)}>
+              {entry.code} <small>{ago(entry.announcedAt, answer.now)}</small>
+            </button>
+          ))}
+        </div>
+      )}
+      <div class="card">
+        <h2>Screens</h2>
+        {!answer ? (
+          <p class="hint">Loading…</p>
+        ) : answer.screens.length === 0 ? (
+          <p class="hint">No screen is paired yet.</p>
+        ) : (
+          <div class="table-wrap">
+            <table class="screens">
+              <thead>
+                <tr>
+                  <th>Code</th>
+                  <th>Name</th>
+                  <th>Channel</th>
+                  <th>Status</th>
+                  <th>Last heartbeat</th>
+                  <th>Version</th>
+                  <th>Announced</th>
+                  <th>Last screenshot</th>
+                  <th>Actions</th>
+                </tr>
+              </thead>
+              <tbody>
+                {answer.screens.map((screen) => (
+                  <ScreenRow
+                    key={screen.id}
+                    screen={screen}
+                    now={answer.now}
+                    channels={channels.data}
+                    act={act}
+                    onPicture={setPicture}
+                  />
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+      </div>
+      {shown?.screenshot?.url && (
+        <div
+          class="overlay"
+          role="dialog"
+          aria-label={`Screenshot of ${shown.name ?? shown.code}`}
+          onClick={() => setPicture(null)}
+        >
+          <figure>
+            <img src={shown.screenshot.url} alt={`Screenshot of ${shown.name ?? shown.code}`} />
+            <figcaption>
+              {shown.name} · {dateTime(shown.screenshot.updatedAt)} · click to close
+            </figcaption>
+          </figure>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,16 @@
+export {
+  startDocumentFeed,
+  type DocumentFeed,
+  type DocumentFeedOptions,
+  type DocumentFeedStats,
+  type Watcher,
+} from './feed';
+export { readPlayerMessage, SCREENSHOT_FIELDS } from './playerRequests';
+export {
+  DocumentNotFoundError,
+  DocumentRepository,
+  type FieldValue,
+  type ListedDocument,
+} from './repository';
+export { attachDocumentSocket, type DocumentSocket, type DocumentSocketOptions } from './socket';
+export { stableJson } from './stableJson';

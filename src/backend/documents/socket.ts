@@ -1,0 +1,207 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { ClientMessage, ServerMessage } from '../../protocol/documents';
+import type { DocumentFeed } from './feed';
+import { readPlayerMessage } from './playerRequests';
+import { DocumentNotFoundError, type DocumentRepository } from './repository';
+
+export interface DocumentSocketOptions {
+  /** The address path of the endpoint, for example "/documents". */
+  path: string;
+  repository: DocumentRepository;
+  feed: DocumentFeed;
+  log: (line: string) => void;
+  /** Largest message accepted; a larger one closes the connection. Default 64 KiB. */
+  maxPayload?: number;
+  /** Live queries and listeners one connection may hold. Default 16. */
+  maxSubscriptions?: number;
+  /** A connection that does not answer a ping within this time is dropped. Default 30 s. */
+  pingIntervalMs?: number;
+  /** A connection whose unsent output grows past this is dropped (it does not read). Default 4 MiB. */
+  maxBufferedBytes?: number;
+}
+
+export interface DocumentSocket {
+  /** Open player connections. */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+const UNAVAILABLE = 'the documents cannot be reached right now; try again later';
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}
+
+function asText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/** The document feed endpoint for players, on `server` at `options.path`. */
+export function attachDocumentSocket(server: Server, options: DocumentSocketOptions): DocumentSocket {
+  const { repository, feed, log } = options;
+  const maxSubscriptions = options.maxSubscriptions ?? 16;
+  const maxBufferedBytes = options.maxBufferedBytes ?? 4 * 1024 * 1024;
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxPayload ?? 64 * 1024,
+    perMessageDeflate: false,
+  });
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    let pathname: string;
+    try {
+      pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      return;
+    }
+    // Other paths belong to other endpoints on the same server.
+    if (pathname !== options.path) return;
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  };
+  server.on('upgrade', onUpgrade);
+
+  // A player that vanished without closing its connection is found by its missing answer to a ping.
+  const pinger = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, options.pingIntervalMs ?? 30_000);
+  pinger.unref();
+
+  wss.on('connection', (ws: WebSocket) => {
+    const subscriptions = new Map<string, () => void>();
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+
+    const send = (message: ServerMessage): void => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (ws.bufferedAmount > maxBufferedBytes) {
+        log('documents: dropped a connection that does not read its messages');
+        ws.terminate();
+        return;
+      }
+      ws.send(JSON.stringify(message));
+    };
+
+    const subscribe = (
+      message: Extract<ClientMessage, { op: 'query' | 'listen' }>,
+      start: () => () => void,
+    ): void => {
+      const { sub } = message;
+      if (subscriptions.has(sub)) {
+        send({ op: 'error', sub, code: 'bad-request', message: `"${sub}" is already subscribed` });
+        return;
+      }
+      if (subscriptions.size >= maxSubscriptions) {
+        const text = `at most ${maxSubscriptions} subscriptions per connection`;
+        send({ op: 'error', sub, code: 'forbidden', message: text });
+        return;
+      }
+      try {
+        subscriptions.set(sub, start());
+      } catch (error) {
+        // The feed is shutting down with the server.
+        log(`documents: subscription refused: ${firstLine(error)}`);
+        send({ op: 'error', sub, code: 'unavailable', message: UNAVAILABLE });
+      }
+    };
+
+    const unavailable = (sub: string) => (error: unknown) => {
+      log(`documents: subscription failed: ${firstLine(error)}`);
+      send({ op: 'error', sub, code: 'unavailable', message: UNAVAILABLE });
+    };
+
+    const handle = async (message: ClientMessage): Promise<void> => {
+      switch (message.op) {
+        case 'query': {
+          const { sub, collection, field, value } = message;
+          subscribe(message, () =>
+            feed.watchQuery(collection, field, value, {
+              next: (docs) => send({ op: 'snapshot', sub, docs }),
+              fail: unavailable(sub),
+            }),
+          );
+          return;
+        }
+        case 'listen': {
+          const { sub, collection, id } = message;
+          subscribe(message, () =>
+            feed.watchDocument(collection, id, {
+              next: (doc) => send({ op: 'document', sub, doc }),
+              fail: unavailable(sub),
+            }),
+          );
+          return;
+        }
+        case 'unsubscribe':
+          subscriptions.get(message.sub)?.();
+          subscriptions.delete(message.sub);
+          return;
+        case 'get': {
+          const { req, collection, id } = message;
+          try {
+            send({ op: 'result', req, doc: await repository.get(collection, id) });
+          } catch (error) {
+            log(`documents: a read failed: ${firstLine(error)}`);
+            send({ op: 'error', req, code: 'unavailable', message: UNAVAILABLE });
+          }
+          return;
+        }
+        case 'update': {
+          const { req, collection, id, fields } = message;
+          try {
+            await repository.update(collection, id, fields);
+            send({ op: 'result', req });
+          } catch (error) {
+            if (error instanceof DocumentNotFoundError) {
+              send({ op: 'error', req, code: 'not-found', message: error.message });
+              return;
+            }
+            log(`documents: an update failed: ${firstLine(error)}`);
+            send({ op: 'error', req, code: 'unavailable', message: UNAVAILABLE });
+          }
+        }
+      }
+    };
+
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        send({ op: 'error', code: 'bad-request', message: 'messages are JSON text' });
+        return;
+      }
+      const read = readPlayerMessage(asText(data));
+      if (!read.ok) {
+        send(read.error);
+        return;
+      }
+      void handle(read.message);
+    });
+
+    ws.on('close', () => {
+      for (const stop of subscriptions.values()) stop();
+      subscriptions.clear();
+    });
+
+    ws.on('error', (error) => log(`documents: connection error: ${firstLine(error)}`));
+  });
+
+  return {
+    connections: () => wss.clients.size,
+    async close() {
+      server.off('upgrade', onUpgrade);
+      clearInterval(pinger);
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

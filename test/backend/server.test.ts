@@ -1,0 +1,193 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { DEFAULT_PLAYER_ADDRESSES, maybeStartEmbeddedBackend } from '../../src/backend/embedded';
+import { startBackend, type Backend } from '../../src/backend/server';
+import { openPgliteStore } from '../../src/backend/store/pglite';
+import type { ServerMessage } from '../../src/protocol/documents';
+import { DEMO_CONTENT, postJson, putRegistration, registration, startTestBackend } from './support/backend';
+
+let dir: string;
+const running: Backend[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'brovisk-server-'));
+});
+afterEach(async () => {
+  for (const backend of running.splice(0)) await backend.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function start(): Promise<Backend> {
+  const backend = await startBackend({
+    dataDir: path.join(dir, 'data'),
+    contentDir: DEMO_CONTENT,
+    host: '127.0.0.1',
+    port: 0,
+    announcePort: 0,
+  });
+  running.push(backend);
+  return backend;
+}
+
+async function stop(backend: Backend): Promise<void> {
+  running.splice(running.indexOf(backend), 1);
+  await backend.close();
+}
+
+function send(url: string, message: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('error', reject);
+    socket.once('open', () => socket.send(message, () => socket.close()));
+    socket.once('close', () => resolve());
+  });
+}
+
+/** The first message the document socket answers to one request. */
+function firstAnswer(url: string, request: unknown): Promise<ServerMessage> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('error', reject);
+    socket.once('open', () => socket.send(JSON.stringify(request)));
+    socket.once('message', (data) => {
+      resolve(JSON.parse(data.toString()) as ServerMessage);
+      socket.close();
+    });
+  });
+}
+
+const png = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('IHDR'),
+]);
+
+describe('the back-end server', () => {
+  it('keeps heartbeats, files and announcements in its data folder across a restart', async () => {
+    const first = await start();
+    const heartbeat = {
+      hexCode: 'a1b2c3',
+      isOnline: true,
+      lastContacted: '2024-03-05T09:07:03.042',
+      playerVersion: '2.0.5',
+    };
+    expect((await postJson(`${first.functionsUrl}/updateNetworkUserStatistics`, heartbeat)).status).toBe(200);
+    const upload = await fetch(`${first.storageUrl}/screenshots/a1b2c3ScreenShot.png`, {
+      method: 'PUT',
+      body: png,
+    });
+    expect(upload.status).toBe(200);
+    await send(first.announceUrl, 'a1b2c3');
+    await stop(first);
+
+    const second = await start();
+    const download = await fetch(`${second.storageUrl}/screenshots/a1b2c3ScreenShot.png`);
+    expect(Buffer.from(await download.arrayBuffer())).toEqual(png);
+    await stop(second);
+
+    const store = await openPgliteStore(path.join(dir, 'data', 'db'));
+    try {
+      const { rows: beats } = await store.query('SELECT hex_code, player_version FROM heartbeats');
+      expect(beats).toEqual([{ hex_code: 'a1b2c3', player_version: '2.0.5' }]);
+      const { rows: announced } = await store.query('SELECT hex_code FROM announcements');
+      expect(announced).toEqual([{ hex_code: 'a1b2c3' }]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('answers players on the document socket from the same database as its functions', async () => {
+    const t = await startTestBackend();
+    try {
+      expect(t.backend.documentsUrl).toBe(`${t.backend.url.replace('http:', 'ws:')}/documents`);
+      await putRegistration(t.store, 'screen-1', registration('a1b2c3'));
+      const answer = await firstAnswer(t.backend.documentsUrl, {
+        op: 'query',
+        sub: 'registration',
+        collection: 'networkDevices',
+        field: 'hexCode',
+        value: 'a1b2c3',
+      });
+      expect(answer).toEqual({
+        op: 'snapshot',
+        sub: 'registration',
+        docs: [{ id: 'screen-1', data: registration('a1b2c3') }],
+      });
+      const content = await fetch(
+        `${t.backend.functionsUrl}/getMediaByHex?hexCode=a1b2c3&sendOrvaneType=true`,
+      );
+      expect(content.status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('answers 404 outside its endpoints', async () => {
+    const backend = await start();
+    expect((await fetch(`${backend.url}/`)).status).toBe(404);
+    expect((await fetch(`${backend.url}/functions`)).status).toBe(404);
+  });
+
+  it('gives up cleanly when its announcement port is taken', async () => {
+    const backend = await start();
+    const port = Number(new URL(backend.announceUrl).port);
+    await expect(
+      startBackend({
+        dataDir: path.join(dir, 'other'),
+        contentDir: DEMO_CONTENT,
+        port: 0,
+        announcePort: port,
+      }),
+    ).rejects.toThrow(/EADDRINUSE/);
+  });
+});
+
+describe('the built-in back-end of the player', () => {
+  const settings = (overrides: Partial<Record<keyof typeof DEFAULT_PLAYER_ADDRESSES, string>> = {}) => ({
+    ...(DEFAULT_PLAYER_ADDRESSES as Record<keyof typeof DEFAULT_PLAYER_ADDRESSES, string>),
+    dataDir: path.join(dir, 'player-data'),
+    headless: true,
+    ...overrides,
+  });
+
+  it('starts with the demo content and points the player at it', async () => {
+    const embedded = await maybeStartEmbeddedBackend(settings(), { port: 0, announcePort: 0 });
+    try {
+      const backend = embedded.backend!;
+      expect(embedded.settings).toEqual({
+        apiBaseUrl: backend.functionsUrl,
+        websocketUrl: backend.announceUrl,
+        documentDbUrl: backend.documentsUrl,
+        fileStorageUrl: backend.storageUrl,
+        dataDir: path.join(dir, 'player-data'),
+        headless: true,
+      });
+      const picture = await fetch(`${backend.url}/media/demo/media/sunrise.png`);
+      expect(picture.status).toBe(200);
+    } finally {
+      await embedded.close();
+    }
+  });
+
+  it('keeps addresses that were set on their own', async () => {
+    const embedded = await maybeStartEmbeddedBackend(settings({ websocketUrl: 'ws://10.0.0.5:8080' }), {
+      port: 0,
+      announcePort: 0,
+    });
+    try {
+      expect(embedded.settings.websocketUrl).toBe('ws://10.0.0.5:8080');
+      expect(embedded.settings.apiBaseUrl).toBe(embedded.backend!.functionsUrl);
+    } finally {
+      await embedded.close();
+    }
+  });
+
+  it('starts nothing when the player has a back-end of its own', async () => {
+    const own = settings({ apiBaseUrl: 'https://signage.example.test/functions' });
+    const embedded = await maybeStartEmbeddedBackend(own);
+    expect(embedded.backend).toBeNull();
+    expect(embedded.settings).toBe(own);
+  });
+});
