@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -65,6 +65,14 @@ const png = Buffer.concat([
 ]);
 
 describe('the back-end server', () => {
+  it('serves the console behind its sign-in, with a generated owner-only credential', async () => {
+    const backend = await start();
+    expect(backend.consoleUrl).toBe(`${backend.url}/console/`);
+    expect((await fetch(`${backend.url}/console/api/screens`)).status).toBe(401);
+    expect(backend.credentialFile).toBe(path.join(dir, 'data', 'console', 'admin-credential'));
+    expect((await stat(backend.credentialFile!)).mode & 0o777).toBe(0o600);
+  });
+
   it('keeps heartbeats, files and announcements in its data folder across a restart', async () => {
     const first = await start();
     const heartbeat = {
