@@ -10,8 +10,7 @@ import { openStore, type Store } from '../src/backend/store/index';
 
 export type ServerCommand =
   /** Sets `rev` on the channel's sync document (an UPDATE, which fires the documents trigger). */
-  | { type: 'update'; channel: string; rev: number }
-  | { type: 'stop' };
+  { type: 'update'; channel: string; rev: number } | { type: 'stop' };
 
 export type ServerReport =
   | {
@@ -38,7 +37,11 @@ async function run(): Promise<void> {
     throw new Error('usage: node --import tsx bench/backendServer.ts <dataDir> <contentDir> [postgresUrl]');
   }
   const log = (line: string): void => void process.stderr.write(`backend: ${line}\n`);
-  const store: Store = await openStore({ dataDir: join(dataDir, 'db'), postgresUrl: postgresUrl ?? null, log });
+  const store: Store = await openStore({
+    dataDir: join(dataDir, 'db'),
+    postgresUrl: postgresUrl ?? null,
+    log,
+  });
   let backend: Backend | null = null;
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> =>

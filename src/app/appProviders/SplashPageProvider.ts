@@ -228,6 +228,8 @@ export class SplashPageProvider extends ChangeNotifier {
     return playlistSchedules.scheduleListnerWhenOf(this, delaySeconds, maxMedia, media);
   }
 
+  // --- registration and change sync (delegating to their modules) ---
+
   /** The registration listener; until it exists the step only reports itself. */
   async getDataFromFirebase(): Promise<void> {
     LogPrinters.printlog(`registration listener for ${this.uuid} is not available yet`);
