@@ -5,6 +5,12 @@ import { createHostPlatform, type HostPlatformOptions } from '../../src/host/pla
 import type { HostPlatform, HostSettings } from '../../src/host/types';
 import type { DeviceChannel } from '../../src/protocol/channels';
 import { bindPlatform } from '../../src/app/platform/Platform';
+import {
+  bindDocumentDb,
+  createDocumentDbClient,
+  type FeedSocketConstructor,
+} from '../../src/app/platform/documentDb';
+import { WebSocket } from 'ws';
 import { testHostSettings } from './testSettings';
 
 export interface TestPlatform {
@@ -34,12 +40,21 @@ export async function createTestPlatform(
   };
   const platform = await createHostPlatform(settings, { ...options, device, log: (line) => logs.push(line) });
   bindPlatform(platform);
+  // Node has no WebSocket of its own; the page's document client gets the `ws` one.
+  bindDocumentDb(
+    createDocumentDbClient({
+      url: settings.documentDbUrl,
+      WebSocket: WebSocket as unknown as FeedSocketConstructor,
+      log: () => undefined,
+    }),
+  );
   return {
     platform,
     settings,
     logs,
     deviceCalls,
     async cleanup() {
+      bindDocumentDb(undefined);
       await platform.close();
       await rm(root, { recursive: true, force: true });
     },

@@ -14,6 +14,8 @@ import * as identity from './deviceIdentity';
 import { sendUpdateRequest } from './heartbeat';
 import * as contentLoad from './contentLoad';
 import * as playlistSchedules from './loadData';
+import * as registration from './registration';
+import * as changeSync from './changeSync';
 
 /** The status values held in `tag`. */
 export const Status = {
@@ -229,14 +231,33 @@ export class SplashPageProvider extends ChangeNotifier {
   }
 
   // --- registration and change sync (delegating to their modules) ---
-
-  /** The registration listener; until it exists the step only reports itself. */
-  async getDataFromFirebase(): Promise<void> {
-    LogPrinters.printlog(`registration listener for ${this.uuid} is not available yet`);
+  checkForUpdateOnFireBase(force: boolean): void {
+    changeSync.checkForUpdateOnFireBase(this, force);
   }
 
-  /** The start sequence; a failing step ends it there and the error reaches the caller. */
-  async initSateData(): Promise<void> {
+  loopGetCoolection(): Promise<void> {
+    return changeSync.loopGetCoolection(this);
+  }
+
+  /** Opens the registration listener; returns once it is open. */
+  async getDataFromFirebase(): Promise<void> {
+    registration.getDataFromFirebase(this);
+  }
+
+  /**
+   * The start sequence; a failing step ends it there and the error reaches the caller. A call while
+   * a run is under way joins that run instead of starting a second one.
+   */
+  initSateData(): Promise<void> {
+    this.startSequenceRun ??= this.runStartSequence().finally(() => {
+      this.startSequenceRun = null;
+    });
+    return this.startSequenceRun;
+  }
+
+  private startSequenceRun: Promise<void> | null = null;
+
+  private async runStartSequence(): Promise<void> {
     await this.requestStoragePermission();
     await this.loadAssets();
     await this.setuuid();

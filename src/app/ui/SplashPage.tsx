@@ -6,19 +6,29 @@ import { LogPrinters } from '../componenets/LogPrinters';
 import { AnimationSyncing } from './Component/AnimationSyncing';
 import { CarasolSliders } from './Component/CarasolSliders';
 import { DataDownloadingState } from './Component/DataDownloadingState';
+import { FloatingAlertLayer } from './Component/FloatingAlert';
 import { InternetDisconnect } from './Component/InternetDisconnect';
 import { LoadingState } from './Component/LoadingState';
 import { RankingAgendaDownloadingState } from './Component/RankingAgendaDownloadingState';
 import { restartTimeis } from './dailyCycle';
+import {
+  INTERNET_CONNECTION_SERVICE,
+  InternetConectionService,
+} from '../services/InternetConnectionServices';
+import { deleteService, putService } from '../services/serviceRegistry';
 import { keepDisplayAwake } from './keepAwake';
 import './SplashPage.css';
 
 /**
- * Starts the player: display kept awake, then the controller's start sequence, then the midnight
- * timers. A failing start sequence rejects and the timers are not armed.
+ * Starts the player: display kept awake, the connectivity watcher registered, then the controller's
+ * start sequence, then the midnight timers. A failing start sequence rejects and the timers are not armed.
  */
-export async function getinitSate(controller: SplashPageProvider): Promise<void> {
+export async function getinitSate(
+  controller: SplashPageProvider,
+  registerWatcher?: () => void,
+): Promise<void> {
   void keepDisplayAwake();
+  registerWatcher?.();
   await controller.initSateData();
   restartTimeis(controller);
 }
@@ -58,7 +68,10 @@ export function SplashPage() {
   const reader = useProvider<SplashPageProvider>();
 
   useEffect(() => {
-    void getinitSate(reader);
+    // The watcher serves this screen's controller only; a replacing screen's watcher takes over.
+    const watcher = new InternetConectionService(reader);
+    void getinitSate(reader, () => putService(INTERNET_CONNECTION_SERVICE, watcher));
+    return () => deleteService(INTERNET_CONNECTION_SERVICE, watcher);
   }, [reader]);
 
   // The layout follows the window, as a size lookup in the build would.
@@ -84,6 +97,7 @@ export function SplashPage() {
         </div>
       ) : null}
       <div class="splash-menu" data-slot="menu" />
+      <FloatingAlertLayer />
     </div>
   );
 }

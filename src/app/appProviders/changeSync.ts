@@ -1,0 +1,173 @@
+import { LogPrinters } from '../componenets/LogPrinters';
+import type { DocumentState } from '../platform/documentDb';
+import { documentDb } from '../platform/documentDb';
+import type { Disposable } from '../platform/Platform';
+import { getMediaByHexAPIRunning } from '../services/ApiUtils';
+import { recordError } from '../services/CrashReporter';
+import { readOutOffFile, readTotalFile } from './storedCounters';
+import { Status } from './SplashPageProvider';
+import type { SplashPageProvider } from './SplashPageProvider';
+
+export const SYNC_COLLECTION = 'syncDevices';
+/** How long "Data loading state" lasts after a re-sync before the new carousel is built. */
+export const RESYNC_FLIP_MS = 1_000;
+
+/**
+ * Per controller: whether a content pass (first load or re-sync) runs, whether a sync event came
+ * in meanwhile, and the pending status flip. Passes never overlap: an event arriving during one is
+ * remembered (however many arrive) and runs a single re-sync once the pass ends.
+ */
+interface SyncState {
+  running: boolean;
+  pending: boolean;
+  flipTimer: Disposable | null;
+}
+
+const states = new WeakMap<SplashPageProvider, SyncState>();
+
+function stateOf(controller: SplashPageProvider): SyncState {
+  let state = states.get(controller);
+  if (!state) {
+    state = { running: false, pending: false, flipTimer: null };
+    states.set(controller, state);
+  }
+  return state;
+}
+
+/** Sends a failure of a listener's handling to the crash reporter; the listener stays open. */
+export function reportFailure(error: unknown, what: string): void {
+  LogPrinters.printlog(`${what} stopped: ${String(error)}`);
+  void recordError(error, 'uncaught error').catch((failure: unknown) =>
+    LogPrinters.printlog(`crash report failed: ${String(failure)}`),
+  );
+}
+
+/**
+ * Runs a content pass unless one is running, in which case a re-sync is remembered instead.
+ * After the pass, a remembered re-sync runs (once for any number of events).
+ */
+async function exclusive(controller: SplashPageProvider, pass: () => Promise<void>): Promise<void> {
+  const state = stateOf(controller);
+  if (state.running) {
+    LogPrinters.printlog('a content pass is running: the re-sync waits for it');
+    state.pending = true;
+    return;
+  }
+  state.running = true;
+  try {
+    let next: (() => Promise<void>) | null = pass;
+    while (next) {
+      try {
+        await next();
+      } catch (error) {
+        reportFailure(error, 'content pass');
+      }
+      next = state.pending ? () => backgroundResync(controller) : null;
+      state.pending = false;
+    }
+  } finally {
+    state.running = false;
+  }
+}
+
+/** The first content load, counted as a pass so that sync events wait for it. */
+export function runFirstLoad(controller: SplashPageProvider): Promise<void> {
+  return exclusive(controller, () => controller.startApiCall());
+}
+
+function emptyPlayLists(controller: SplashPageProvider): void {
+  // Fresh arrays: the carousel keeps playing the ones it was started with.
+  controller.playingMedia = [];
+  controller.maxMediaList = [];
+  controller.playlistMediaLists = [];
+}
+
+function cancelScheduleTimers(controller: SplashPageProvider): void {
+  for (const timer of [...controller.scheduleOnTimers, ...controller.scheduleOffTimers]) timer.dispose();
+  controller.scheduleOnTimers = [];
+  controller.scheduleOffTimers = [];
+}
+
+/** Re-fetches the content while playing and, when every file is there, reloads the play lists. */
+export async function backgroundResync(controller: SplashPageProvider): Promise<void> {
+  cancelScheduleTimers(controller);
+  emptyPlayLists(controller);
+  controller.stalePaths = [];
+  controller.setBackgroundSyncing(true);
+  try {
+    const accepted = await getMediaByHexAPIRunning(String(controller.firebaseModel.hexCode), controller);
+    controller.downloadedFiles = readOutOffFile(await controller.preferences.getOutOffDownloadedFile(), 2);
+    controller.totalFiles = readTotalFile(await controller.preferences.gettotalDownloadedFile(), 0);
+    LogPrinters.printlog(
+      `re-sync: accepted ${accepted}, files ${controller.downloadedFiles} of ${controller.totalFiles}`,
+    );
+    if (accepted && controller.totalFiles <= controller.downloadedFiles) {
+      emptyPlayLists(controller);
+      await controller.loadData();
+      await controller.loopGetCoolection();
+    }
+  } finally {
+    // Also after a failed evaluation, so the syncing icon does not stay up while the old content plays.
+    controller.setBackgroundSyncing(false);
+  }
+}
+
+/** Ends a re-sync: purge or note missing files, then rebuild the carousel after a short flip. */
+export async function loopGetCoolection(controller: SplashPageProvider): Promise<void> {
+  controller.settag(Status.loading);
+  if (controller.totalFiles === controller.downloadedFiles) {
+    void controller.purgeStaleFiles().catch((error: unknown) => reportFailure(error, 'stale file purge'));
+  } else {
+    controller.setfirstTym(false);
+  }
+  controller.setBackgroundSyncing(false);
+  const state = stateOf(controller);
+  state.flipTimer?.dispose();
+  state.flipTimer = controller.clock.setTimeout(() => {
+    state.flipTimer = null;
+    controller.settag(Status.loaded);
+  }, RESYNC_FLIP_MS);
+  controller.notifyListeners();
+}
+
+/** Handles one event of the sync document with the listener's `force`. */
+export async function handleSyncEvent(
+  controller: SplashPageProvider,
+  doc: DocumentState,
+  force: boolean,
+): Promise<void> {
+  const qualifies = doc.exists || (force && controller.firebaseModel.activeCheck === true);
+  LogPrinters.printlog(`sync event on ${doc.id}: exists ${doc.exists}, force ${force}`);
+  if (!qualifies) return;
+  if (!controller.startAppFirstTime) {
+    // Every new subscription delivers an event at once; opening the listener must not re-fetch.
+    controller.setstartAppFirstTime();
+    return;
+  }
+  await exclusive(controller, () => backgroundResync(controller));
+}
+
+/** Opens the listener on the channel's sync document, replacing the previous one. */
+export function checkForUpdateOnFireBase(controller: SplashPageProvider, force: boolean): void {
+  controller.changeSubscription?.dispose();
+  controller.changeSubscription = null;
+  const channel = String(controller.firebaseModel.channelID);
+  LogPrinters.printlog(`sync listener on ${channel}, force ${force}`);
+  controller.changeSubscription = documentDb().listenDocument(
+    SYNC_COLLECTION,
+    channel,
+    (doc) => {
+      handleSyncEvent(controller, doc, force).catch((error: unknown) => reportFailure(error, 'sync event'));
+    },
+    (error) => LogPrinters.printlog(`sync listener: ${error.message}`),
+  );
+}
+
+/** Cancels the sync listener and a pending status flip. */
+export function stopChangeSync(controller: SplashPageProvider): void {
+  controller.changeSubscription?.dispose();
+  controller.changeSubscription = null;
+  const state = states.get(controller);
+  state?.flipTimer?.dispose();
+  if (state) state.flipTimer = null;
+}
