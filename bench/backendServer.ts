@@ -51,6 +51,8 @@ async function run(): Promise<void> {
     })());
   // The bench going away (normally or not) ends the server with it.
   process.on('disconnect', () => void stop().then(() => process.exit(0)));
+  // An interrupt at the terminal reaches the whole process group; the bench decides when this ends.
+  process.on('SIGINT', () => undefined);
 
   backend = await startBackend({
     dataDir,
@@ -88,7 +90,9 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  report({ type: 'failed', message: messageOf(error) });
   process.stderr.write(`backend: cannot start: ${error instanceof Error ? error.stack : String(error)}\n`);
-  process.exit(1);
+  // Exiting only once the report is out, so the bench reads the reason rather than a bare exit.
+  const failed: ServerReport = { type: 'failed', message: messageOf(error) };
+  if (process.send && process.connected) process.send(failed, () => process.exit(1));
+  else process.exit(1);
 });

@@ -20,7 +20,8 @@ CREATE TABLE IF NOT EXISTS documents (
 );
 
 -- Live queries select documents by one field's value: data @> '{"field": value}'.
-CREATE INDEX IF NOT EXISTS documents_data ON documents USING gin (data jsonb_path_ops);
+-- No pending list: the embedded database runs no autovacuum, so pending entries would never reach the index.
+CREATE INDEX IF NOT EXISTS documents_data ON documents USING gin (data jsonb_path_ops) WITH (fastupdate = off);
 
 CREATE OR REPLACE FUNCTION documents_notify() RETURNS trigger AS $$
 BEGIN
