@@ -127,7 +127,7 @@ describe('fileStorage.upload', () => {
     answer = (_request, response) => response.writeHead(200).flushHeaders();
     await expect(
       channel({ idleTimeoutMs: 50 }).upload(PATH, PNG.toString('base64'), 'image/png'),
-    ).rejects.toThrow(`PUT ${base}/${PATH} failed: no data moved for 50 ms`);
+    ).rejects.toThrow(`PUT ${base}/${PATH} failed: no data arrived for 50 ms`);
   });
 
   it('fails when no connection comes up', async () => {

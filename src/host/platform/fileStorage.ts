@@ -1,7 +1,6 @@
-import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { HttpFailure, sendRequest } from './http';
 import type { FileStorageChannel } from '../../protocol/channels';
 import { describe, requireText } from './arguments';
 import { RefusedError } from './folders';
@@ -25,12 +24,8 @@ const CONTENT_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+$/;
 /** The answer is a small JSON object; anything longer is not one. */
 const MAX_ANSWER_BYTES = 64 * 1024;
 
-class UploadFailure extends Error {
-  constructor(label: string, problem: string, cause?: unknown) {
-    super(`${label} failed: ${problem}`, cause === undefined ? undefined : { cause });
-    this.name = 'UploadFailure';
-  }
-}
+/** Upload failures read like every other request's: "PUT <address> failed: <problem>". */
+const UploadFailure = HttpFailure;
 
 function checkPath(value: unknown): string {
   if (typeof value !== 'string' || !SCREENSHOT_STORAGE_PATH.test(value)) {
@@ -116,50 +111,10 @@ export function createFileStorageChannel(options: FileStorageOptions): FileStora
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
 
   const put = (url: URL, contentType: string, body: Buffer): Promise<IncomingMessage> =>
-    new Promise((resolve, reject) => {
-      const label = `PUT ${url.href}`;
-      const transport = url.protocol === 'https:' ? https : http;
-      let response: IncomingMessage | undefined;
-      let connectTimer: NodeJS.Timeout | undefined;
-      const abort = (problem: string): void => {
-        const error = new UploadFailure(label, problem);
-        response?.destroy(error);
-        request.destroy(error);
-      };
-      const request = transport.request(
-        url,
-        {
-          method: 'PUT',
-          headers: { 'Content-Type': contentType, 'Content-Length': String(body.length) },
-          agent: false,
-          ...(options.lookup ? { lookup: options.lookup } : {}),
-        },
-        (incoming) => {
-          response = incoming;
-          resolve(incoming);
-        },
-      );
-      request.on('socket', (socket) => {
-        const connected = (): void => {
-          clearTimeout(connectTimer);
-          socket.setTimeout(idleTimeoutMs, () => abort(`no data moved for ${idleTimeoutMs} ms`));
-        };
-        if (socket.connecting) {
-          connectTimer = setTimeout(
-            () => abort(`no connection within ${connectTimeoutMs} ms`),
-            connectTimeoutMs,
-          );
-          socket.once('connect', connected);
-        } else {
-          connected();
-        }
-        socket.once('close', () => clearTimeout(connectTimer));
-      });
-      request.on('error', (error) => {
-        clearTimeout(connectTimer);
-        reject(error instanceof UploadFailure ? error : new UploadFailure(label, error.message, error));
-      });
-      request.end(body);
+    sendRequest('PUT', url, { 'Content-Type': contentType, 'Content-Length': String(body.length) }, body, {
+      connectTimeoutMs,
+      idleTimeoutMs,
+      lookup: options.lookup,
     });
 
   return {

@@ -22,7 +22,7 @@ export interface HttpChannelOptions {
 }
 
 /** A failure already phrased with the request it belongs to. */
-class HttpFailure extends Error {
+export class HttpFailure extends Error {
   constructor(label: string, problem: string, cause?: unknown) {
     super(`${label} failed: ${problem}`, cause === undefined ? undefined : { cause });
     this.name = 'HttpFailure';
@@ -188,64 +188,77 @@ async function writeBody(response: IncomingMessage, destination: string, label: 
   await syncFolder(folder);
 }
 
+export interface RequestTimeouts {
+  connectTimeoutMs: number;
+  idleTimeoutMs: number;
+  lookup?: LookupFunction;
+}
+
+/** One request on a fresh connection, with the connect and silence time-outs; answers once the head arrived. */
+export function sendRequest(
+  method: string,
+  url: URL,
+  headers: OutgoingHttpHeaders,
+  body: Buffer | null,
+  options: RequestTimeouts,
+): Promise<IncomingMessage> {
+  const { connectTimeoutMs, idleTimeoutMs } = options;
+  return new Promise((resolve, reject) => {
+    const label = `${method} ${url.href}`;
+    const transport = url.protocol === 'https:' ? https : http;
+    let response: IncomingMessage | undefined;
+    let connectTimer: NodeJS.Timeout | undefined;
+    let request: http.ClientRequest;
+    const abort = (problem: string): void => {
+      const error = new HttpFailure(label, problem);
+      // After the head has arrived the body reader sees the failure through the response.
+      response?.destroy(error);
+      request.destroy(error);
+    };
+    try {
+      request = transport.request(
+        url,
+        { method, headers, agent: false, ...(options.lookup ? { lookup: options.lookup } : {}) },
+        (incoming) => {
+          response = incoming;
+          resolve(incoming);
+        },
+      );
+    } catch (error) {
+      reject(failure(label, error));
+      return;
+    }
+    request.on('socket', (socket) => {
+      const connected = (): void => {
+        clearTimeout(connectTimer);
+        socket.setTimeout(idleTimeoutMs, () => abort(`no data arrived for ${idleTimeoutMs} ms`));
+      };
+      if (socket.connecting) {
+        connectTimer = setTimeout(
+          () => abort(`no connection within ${connectTimeoutMs} ms`),
+          connectTimeoutMs,
+        );
+        socket.once('connect', connected);
+      } else {
+        connected();
+      }
+      socket.once('close', () => clearTimeout(connectTimer));
+    });
+    request.on('error', (error) => {
+      clearTimeout(connectTimer);
+      reject(failure(label, error));
+    });
+    request.end(body ?? undefined);
+  });
+}
+
 /** HTTP for the app: no redirects followed, a fresh connection per request, text bodies as UTF-8. */
 export function createHttpChannel(options: HttpChannelOptions): HttpChannel {
-  const connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
-  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
-
-  const send = (
-    method: 'GET' | 'POST',
-    url: URL,
-    headers: OutgoingHttpHeaders,
-    body: Buffer | null,
-  ): Promise<IncomingMessage> =>
-    new Promise((resolve, reject) => {
-      const label = `${method} ${url.href}`;
-      const transport = url.protocol === 'https:' ? https : http;
-      let response: IncomingMessage | undefined;
-      let connectTimer: NodeJS.Timeout | undefined;
-      let request: http.ClientRequest;
-      const abort = (problem: string): void => {
-        const error = new HttpFailure(label, problem);
-        // After the head has arrived the body reader sees the failure through the response.
-        response?.destroy(error);
-        request.destroy(error);
-      };
-      try {
-        request = transport.request(
-          url,
-          { method, headers, agent: false, ...(options.lookup ? { lookup: options.lookup } : {}) },
-          (incoming) => {
-            response = incoming;
-            resolve(incoming);
-          },
-        );
-      } catch (error) {
-        reject(failure(label, error));
-        return;
-      }
-      request.on('socket', (socket) => {
-        const connected = (): void => {
-          clearTimeout(connectTimer);
-          socket.setTimeout(idleTimeoutMs, () => abort(`no data arrived for ${idleTimeoutMs} ms`));
-        };
-        if (socket.connecting) {
-          connectTimer = setTimeout(
-            () => abort(`no connection within ${connectTimeoutMs} ms`),
-            connectTimeoutMs,
-          );
-          socket.once('connect', connected);
-        } else {
-          connected();
-        }
-        socket.once('close', () => clearTimeout(connectTimer));
-      });
-      request.on('error', (error) => {
-        clearTimeout(connectTimer);
-        reject(failure(label, error));
-      });
-      request.end(body ?? undefined);
-    });
+  const timeouts: RequestTimeouts = {
+    connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
+    idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
+    lookup: options.lookup,
+  };
 
   const exchange = async (
     method: 'GET' | 'POST',
@@ -253,7 +266,7 @@ export function createHttpChannel(options: HttpChannelOptions): HttpChannel {
     headers: OutgoingHttpHeaders,
     body: Buffer | null,
   ): Promise<HttpResponse> => {
-    const response = await send(method, url, headers, body);
+    const response = await sendRequest(method, url, headers, body, timeouts);
     const text = await readText(response, `${method} ${url.href}`);
     return { status: response.statusCode ?? 0, contentType: contentTypeOf(response), body: text };
   };
@@ -276,7 +289,7 @@ export function createHttpChannel(options: HttpChannelOptions): HttpChannel {
       }
       const source = parseUrl(url);
       const label = `GET ${source.href}`;
-      const response = await send('GET', source, {}, null);
+      const response = await sendRequest('GET', source, {}, null, timeouts);
       const status = response.statusCode ?? 0;
       const contentType = contentTypeOf(response);
       if (status < 200 || status > 299) {
