@@ -1,29 +1,17 @@
 // Renders the SVG sources of the PNG pictures in assets/logos next to them:
 //   npx tsx assets/renderPictures.ts
 // Chromium is taken from BROVISK_CHROMIUM or found on PATH.
-import { accessSync, constants } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium as findHostChromium } from '../src/host/launcher';
 
 const SOURCES = ['brovisk.svg', 'nointernet.svg'];
 
 function findChromium(): string {
-  const named = process.env.BROVISK_CHROMIUM;
-  if (named) return named;
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium not found: set BROVISK_CHROMIUM or put chromium on PATH');
+  // The host's own lookup: BROVISK_CHROMIUM, else chromium or chromium-browser on PATH.
+  return findHostChromium({ chromiumPath: process.env.BROVISK_CHROMIUM ?? null });
 }
 
 const folder = join(dirname(fileURLToPath(import.meta.url)), 'logos');

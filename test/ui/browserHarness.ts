@@ -1,24 +1,11 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+import { findChromium as findHostChromium } from '../../src/host/launcher';
 
 export function findChromium(): string {
-  const named = process.env.BROVISK_CHROMIUM;
-  if (named) return named;
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error('Chromium not found: set BROVISK_CHROMIUM or put chromium on PATH');
+  // The host's own lookup: BROVISK_CHROMIUM, else chromium or chromium-browser on PATH.
+  return findHostChromium({ chromiumPath: process.env.BROVISK_CHROMIUM ?? null });
 }
 
 export interface HarnessBundle {
