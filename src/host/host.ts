@@ -122,6 +122,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     app = await listening('the app', settings.port, () =>
       startAppServer({ root: appDir, port: settings.port, log }),
     );
+    media.allowOrigin(app.origin);
     bridge = attachBridgeServer(app.server, { platform, origin: app.origin, log });
     await supervisor.start(`${app.origin}/`);
   } catch (error) {

@@ -10,6 +10,8 @@ export interface MediaServer {
   readonly port: number;
   /** `http://127.0.0.1:<port>`, the media origin. */
   readonly origin: string;
+  /** The one origin whose pages may read the media (the app's); none until it is set. */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -97,6 +99,7 @@ async function openRegular(file: string): Promise<{ handle: FileHandle; size: nu
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const storageDir = path.resolve(options.storageDir);
   let port = 0;
+  let readerOrigin: string | null = null;
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (!isOwnHost(request.headers.host, port)) return notFound(response);
@@ -117,6 +120,12 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       'Cache-Control': 'no-cache',
       'Content-Type': mediaContentType(url.searchParams.get('type')),
     };
+    // The app reads pictures with fetch to bound their size and decode them ahead; only its own
+    // origin is allowed to, so a framed web page still cannot read the cache.
+    if (readerOrigin !== null && request.headers.origin === readerOrigin) {
+      headers['Access-Control-Allow-Origin'] = readerOrigin;
+      headers['Vary'] = 'Origin';
+    }
     if (range.kind === 'unsatisfiable') {
       await fileHandle.close();
       response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
@@ -148,6 +157,9 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     server,
     port,
     origin: `http://${LOOPBACK}:${port}`,
+    allowOrigin(origin) {
+      readerOrigin = origin;
+    },
     close: () => closeServer(server),
   };
 }

@@ -230,6 +230,12 @@ export class SplashPageProvider extends ChangeNotifier {
     return playlistSchedules.scheduleListnerWhenOf(this, delaySeconds, maxMedia, media);
   }
 
+  /** The video file's length in whole seconds, rounded down (12.9 s gives 12). */
+  async getVideoDurationFull(path: string): Promise<number> {
+    const info = await platform().videoInfo.getVideoInfo(path);
+    return Math.floor(info.duration / 1000);
+  }
+
   // --- registration and change sync (delegating to their modules) ---
   checkForUpdateOnFireBase(force: boolean): void {
     changeSync.checkForUpdateOnFireBase(this, force);

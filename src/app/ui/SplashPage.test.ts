@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SplashPageProvider } from '../appProviders/SplashPageProvider';
 import { bindPlatform, type Platform } from '../platform/Platform';
-import { CarasolSliders } from './Component/CarasolSliders';
+import { CarasolSliders } from '../componenets/CarasolSliders';
 import { mediaLoadforCarasolSliders } from './SplashPage';
 
 const logs: string[] = [];

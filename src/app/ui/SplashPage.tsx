@@ -4,7 +4,7 @@ import { setCurrentProvider } from '../appProviders/currentProvider';
 import { Status, type SplashPageProvider } from '../appProviders/SplashPageProvider';
 import { LogPrinters } from '../componenets/LogPrinters';
 import { AnimationSyncing } from './Component/AnimationSyncing';
-import { CarasolSliders } from './Component/CarasolSliders';
+import { CarasolSliders } from '../componenets/CarasolSliders';
 import { DataDownloadingState } from './Component/DataDownloadingState';
 import { FloatingAlertLayer } from './Component/FloatingAlert';
 import { InternetDisconnect } from './Component/InternetDisconnect';

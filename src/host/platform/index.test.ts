@@ -156,8 +156,6 @@ describe('createHostPlatform', () => {
   });
 
   it.each([
-    ['videoInfo', 'getVideoInfo', ['/x.mp4']],
-    ['imageHeader', 'getSize', ['/x.png']],
     ['screenshot', 'captureAndUpload', ['screenshots/a.png']],
     ['webController', 'configure', ['f', { noCache: true, allowedUrl: '' }]],
     ['webController', 'clearLocalStorage', ['https://a.test']],

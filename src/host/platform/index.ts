@@ -2,10 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type {
   DeviceChannel,
-  ImageHeaderChannel,
   ScreenshotChannel,
   TouchServiceChannel,
-  VideoInfoChannel,
   WebControllerChannel,
 } from '../../protocol/channels';
 import type { HostPlatform, HostSettings } from '../types';
@@ -20,9 +18,11 @@ import { createEventHub } from './events';
 import { createFilesChannel } from './files';
 import { createFileStorageChannel } from './fileStorage';
 import { createHttpChannel } from './http';
+import { createImageHeaderChannel } from './imageHeader';
 import { createLogChannel, writeLine } from './log';
 import { notImplemented } from './notImplemented';
 import { createPreferencesChannel } from './preferences';
+import { createVideoInfoChannel } from './videoInfo';
 
 export { RefusedError } from './folders';
 
@@ -109,8 +109,8 @@ export async function createHostPlatform(
     connectivity: connectivity.channel,
     config: createConfigChannel(appConfig(settings, options.mediaBaseUrl ?? '')),
     'com.plomvarde.sinage/DirectoryService': createDirectoryServiceChannel(settings.storageDir),
-    videoInfo: notImplemented<VideoInfoChannel>('videoInfo', { getVideoInfo: true }),
-    imageHeader: notImplemented<ImageHeaderChannel>('imageHeader', { getSize: true }),
+    videoInfo: createVideoInfoChannel(settings.storageDir),
+    imageHeader: createImageHeaderChannel(settings.storageDir),
     screenshot: notImplemented<ScreenshotChannel>('screenshot', { captureAndUpload: true }),
     webController: notImplemented<WebControllerChannel>('webController', {
       configure: true,

@@ -1,0 +1,269 @@
+import { Component } from 'preact';
+import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
+import { clock } from '../platform/clock';
+import type { Disposable } from '../platform/Platform';
+import { platform } from '../platform/Platform';
+import { decodePicture, type DecodedPicture } from '../platform/pictureDecoder';
+import { mediaAddress } from '../services/mediaAddress';
+import { currentProvider } from '../appProviders/currentProvider';
+import {
+  imageLayout,
+  listingLayout,
+  type AdvancingView,
+  type PictureLayout,
+  type PrepareCase,
+} from './imageFit';
+import { durationSeconds, hasNextItem, isLastItem } from './itemTiming';
+import { LogPrinters } from './LogPrinters';
+import { SizedConfig } from './SizedConfig';
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * A decoded picture with its layout, shared by the slot and the views that show it; its pixels are
+ * freed once neither holds it, so only the shown and the next picture stay in memory.
+ */
+export class SharedPicture {
+  private holders = 0;
+
+  constructor(
+    readonly file: string,
+    readonly layout: PictureLayout,
+    /** Null when the file could not be read or decoded: the page stays empty. */
+    readonly picture: DecodedPicture | null,
+  ) {}
+
+  retain(): this {
+    this.holders += 1;
+    return this;
+  }
+
+  release(): void {
+    this.holders -= 1;
+    if (this.holders <= 0) this.picture?.release();
+  }
+}
+
+/** The picture prepared ahead for the next image or listing page. */
+export let preparedImage: SharedPicture | null = null;
+
+function setPreparedImage(next: SharedPicture): void {
+  const previous = preparedImage;
+  preparedImage = next.retain();
+  previous?.release();
+}
+
+/** Pixel size from the file's header, read in the host without decoding the picture. */
+async function pixelSize(file: string): Promise<{ width: number; height: number }> {
+  return platform().imageHeader.getSize(file);
+}
+
+async function decodeShared(
+  file: string,
+  kind: string | null,
+  layout: PictureLayout,
+): Promise<SharedPicture> {
+  const picture = await decodePicture(mediaAddress(file, kind), {
+    width: layout.decodeWidth,
+    height: layout.decodeHeight,
+  });
+  return new SharedPicture(file, layout, picture);
+}
+
+/**
+ * Prepares the picture of the next image or listing page and waits until it is decoded. The size is
+ * always learnt from the header first: a decode is never started on a picture whose size is unknown,
+ * which is what keeps a 20,000-pixel file from exhausting the page's memory. A picture that cannot
+ * be read leaves an empty prepared picture, so the page shows nothing rather than the one before.
+ */
+export async function prepareImage(
+  item: PlaylistMediaModel,
+  view: AdvancingView,
+  prepareCase: PrepareCase,
+): Promise<void> {
+  const file = `${currentProvider().imagepath}/${String(item.name)}`;
+  const screen = { width: SizedConfig.width, height: SizedConfig.height };
+  let layout: PictureLayout | null = null;
+  try {
+    const size = await pixelSize(file);
+    layout =
+      item.type === 'orvane'
+        ? listingLayout(view, prepareCase, size.width, size.height, screen)
+        : imageLayout(size.width, size.height, screen.height);
+    setPreparedImage(await decodeShared(file, item.type, layout));
+  } catch (error) {
+    LogPrinters.printlog(`could not prepare the picture ${String(item.name)}: ${describe(error)}`);
+    setPreparedImage(new SharedPicture(file, layout ?? imageLayout(0, 0, screen.height), null));
+  }
+}
+
+/** The own picture of a first page: the prepared one when a wrap made it for this file, else decoded here. */
+async function ownPicture(file: string, kind: string | null): Promise<SharedPicture> {
+  const size = await pixelSize(file);
+  const layout = imageLayout(size.width, size.height, SizedConfig.height);
+  const prepared = preparedImage;
+  if (
+    prepared?.picture &&
+    prepared.file === file &&
+    prepared.layout.decodeWidth === layout.decodeWidth &&
+    prepared.layout.decodeHeight === layout.decodeHeight
+  ) {
+    return prepared.retain();
+  }
+  return (await decodeShared(file, kind, layout)).retain();
+}
+
+interface PictureProps {
+  picture: SharedPicture | null;
+}
+
+/** Attaches a decoded picture's canvas; the canvas is placed by hand so that a redraw never replaces it. */
+export class PictureFrame extends Component<PictureProps> {
+  private host: HTMLDivElement | null = null;
+  private attached: HTMLCanvasElement | null = null;
+  private shown: SharedPicture | null = null;
+
+  override componentDidMount(): void {
+    this.attach();
+  }
+
+  override componentDidUpdate(): void {
+    this.attach();
+  }
+
+  override componentWillUnmount(): void {
+    this.shown?.release();
+    this.shown = null;
+  }
+
+  private attach(): void {
+    const { picture } = this.props;
+    if (!this.host || picture === this.shown) return;
+    this.shown?.release();
+    this.attached?.remove();
+    this.attached = null;
+    this.shown = picture?.retain() ?? null;
+    if (!picture?.picture) return;
+    const element = picture.picture.adopt();
+    const { layout } = picture;
+    Object.assign(element.style, {
+      display: 'block',
+      width: layout.layoutWidth === null ? '100%' : `${layout.layoutWidth}px`,
+      height: layout.layoutHeight === null ? '100%' : `${layout.layoutHeight}px`,
+      maxWidth: '100%',
+      maxHeight: '100%',
+      objectFit: layout.fit,
+      flex: 'none',
+    });
+    if (layout.decorative) element.setAttribute('aria-hidden', 'true');
+    this.host.appendChild(element);
+    this.attached = element;
+  }
+
+  override shouldComponentUpdate(next: PictureProps): boolean {
+    return next.picture !== this.props.picture;
+  }
+
+  render() {
+    return (
+      <div
+        ref={(element) => {
+          this.host = element;
+        }}
+        data-role="picture"
+        style={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      />
+    );
+  }
+}
+
+export interface ImageFileClassProps {
+  path: string;
+  /** The item's type, which the media origin answers with. */
+  kind: string | null;
+  duration: string;
+  onItemStart(hasNext: boolean): void;
+  onItemEnd(isLast: boolean): void;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  position: number;
+  itemCount: number;
+}
+
+interface ImageState {
+  own: SharedPicture | null;
+}
+
+/** One picture page: shown for its duration, on the placement box when one is set. */
+export class ImageFileClass extends Component<ImageFileClassProps, ImageState> {
+  override state: ImageState = { own: null };
+  private shown = true;
+  private endTimer: Disposable | null = null;
+  /** The prepared picture of later positions, taken once: a redraw keeps what the visit began with. */
+  private readonly prepared: SharedPicture | null;
+
+  constructor(props: ImageFileClassProps) {
+    super(props);
+    this.prepared = props.position === 1 ? null : (preparedImage?.retain() ?? null);
+  }
+
+  override componentDidMount(): void {
+    const { position, itemCount, duration } = this.props;
+    this.props.onItemStart(hasNextItem(position, itemCount));
+    if (position === 1) void this.imageSize();
+    this.endTimer = clock().setTimeout(
+      () => {
+        this.endTimer = null;
+        if (this.shown) this.props.onItemEnd(isLastItem(position, itemCount));
+      },
+      durationSeconds(duration) * 1000,
+    );
+  }
+
+  override componentWillUnmount(): void {
+    this.shown = false;
+    this.endTimer?.dispose();
+    this.state.own?.release();
+    this.prepared?.release();
+  }
+
+  async imageSize(): Promise<void> {
+    try {
+      const own = await ownPicture(this.props.path, this.props.kind);
+      if (!this.shown) return void own.release();
+      this.setState({ own });
+    } catch (error) {
+      // The page stays empty for the item's time; the carousel then moves on as usual.
+      LogPrinters.printlog(`could not show the picture ${this.props.path}: ${describe(error)}`);
+    }
+  }
+
+  render() {
+    const { x, y, width, height, position } = this.props;
+    const picture = position === 1 ? this.state.own : this.prepared;
+    const frame = <PictureFrame picture={picture} />;
+    const placed = !(x === 0 && y === 0 && width === 0 && height === 0);
+    return (
+      <div data-view="image" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {placed ? (
+          <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
+            <div style={{ position: 'absolute', left: x, top: y, width, height, overflow: 'hidden' }}>
+              {frame}
+            </div>
+          </div>
+        ) : (
+          frame
+        )}
+      </div>
+    );
+  }
+}

@@ -1,0 +1,69 @@
+import { Component } from 'preact';
+import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
+import { clock } from '../platform/clock';
+import type { Disposable } from '../platform/Platform';
+import { preparedImage, PictureFrame, type SharedPicture } from './ImageFileClass';
+import { durationSeconds, isLastItem } from './itemTiming';
+
+export interface OrvaneMediaViewProps {
+  path: string;
+  duration: string;
+  onItemEnd(isLast: boolean): void;
+  position: number;
+  itemCount: number;
+  item: PlaylistMediaModel;
+}
+
+/**
+ * A property listing page. For now its photo and title over the prepared picture; the band, the
+ * features and the energy label come with the listing layout.
+ */
+export class OrvaneMediaView extends Component<OrvaneMediaViewProps> {
+  private shown = true;
+  private endTimer: Disposable | null = null;
+  private readonly picture: SharedPicture | null;
+
+  constructor(props: OrvaneMediaViewProps) {
+    super(props);
+    this.picture = props.position === 1 ? null : (preparedImage?.retain() ?? null);
+  }
+
+  override componentDidMount(): void {
+    const { position, itemCount, duration } = this.props;
+    this.endTimer = clock().setTimeout(
+      () => {
+        this.endTimer = null;
+        if (this.shown) this.props.onItemEnd(isLastItem(position, itemCount));
+      },
+      durationSeconds(duration) * 1000,
+    );
+  }
+
+  override componentWillUnmount(): void {
+    this.shown = false;
+    this.endTimer?.dispose();
+    this.picture?.release();
+  }
+
+  render() {
+    return (
+      <div data-view="listing" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <PictureFrame picture={this.picture} />
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            padding: '24px 48px',
+            background: 'rgba(0, 0, 0, 0.6)',
+            color: '#fff',
+            font: '700 40px sans-serif',
+          }}
+        >
+          {String(this.props.item.name)}
+        </div>
+      </div>
+    );
+  }
+}

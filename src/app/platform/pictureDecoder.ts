@@ -1,0 +1,99 @@
+// Pictures decoded in the page ahead of their showing. A decoded picture is a canvas holding the
+// pixels, so attaching it shows the whole picture in the next frame without a decoding pause.
+
+/** Files larger than this are not read: no picture a screen shows needs more. */
+export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
+export const PICTURE_READ_TIMEOUT_MS = 30_000;
+
+export interface DecodedPicture {
+  readonly width: number;
+  readonly height: number;
+  /** The element to attach; a copy when the picture is already shown elsewhere. */
+  adopt(): HTMLCanvasElement;
+  /** Frees the pixels of every element handed out. */
+  release(): void;
+}
+
+async function readBounded(url: string, signal: AbortSignal): Promise<Blob> {
+  const response = await fetch(url, { signal, cache: 'no-store' });
+  if (!response.ok) throw new Error(`${response.status} for ${url}`);
+  const declared = Number(response.headers.get('Content-Length') ?? '0');
+  if (declared > MAX_PICTURE_BYTES) throw new Error(`${url} is larger than ${MAX_PICTURE_BYTES} bytes`);
+  const reader = response.body?.getReader();
+  if (!reader) return response.blob();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_PICTURE_BYTES) {
+      await reader.cancel();
+      throw new Error(`${url} is larger than ${MAX_PICTURE_BYTES} bytes`);
+    }
+    chunks.push(value as Uint8Array<ArrayBuffer>);
+  }
+  return new Blob(chunks, { type: response.headers.get('Content-Type') ?? '' });
+}
+
+class CanvasPicture implements DecodedPicture {
+  private readonly elements: HTMLCanvasElement[] = [];
+  private released = false;
+
+  constructor(private readonly first: HTMLCanvasElement) {
+    this.elements.push(first);
+  }
+
+  get width(): number {
+    return this.first.width;
+  }
+
+  get height(): number {
+    return this.first.height;
+  }
+
+  adopt(): HTMLCanvasElement {
+    if (!this.first.isConnected) return this.first;
+    // The same picture on two pages at once (an item repeated in a cycle): each page needs its own element.
+    const copy = document.createElement('canvas');
+    copy.width = this.first.width;
+    copy.height = this.first.height;
+    copy.getContext('2d')?.drawImage(this.first, 0, 0);
+    this.elements.push(copy);
+    return copy;
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    for (const element of this.elements) {
+      element.remove();
+      element.width = 0;
+      element.height = 0;
+    }
+    this.elements.length = 0;
+  }
+}
+
+/** Reads and decodes the picture at `url`, at the given size when one is given. */
+export async function decodePicture(
+  url: string,
+  size: { width: number; height: number } | null,
+): Promise<DecodedPicture> {
+  const signal = AbortSignal.timeout(PICTURE_READ_TIMEOUT_MS);
+  const blob = await readBounded(url, signal);
+  const bitmap = await createImageBitmap(
+    blob,
+    size ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' } : {},
+  );
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const context = canvas.getContext('bitmaprenderer');
+  if (context) context.transferFromImageBitmap(bitmap);
+  else {
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+  }
+  return new CanvasPicture(canvas);
+}

@@ -1,0 +1,255 @@
+// A paired player on the reference back-end: the back-end serves a content folder made by the test,
+// a fresh host is paired to one of its channels through the console, as an operator would.
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import type { SplashPageProvider } from '../../src/app/appProviders/SplashPageProvider';
+import { startBackend, type Backend } from '../../src/backend/server';
+import { startE2eHost, type E2eHost } from './e2eHost';
+
+const run = promisify(execFile);
+const PASSWORD = 'playback-test-password';
+
+/** What the app exposes to tests when opened with "hooks=1". */
+export interface TestHooks {
+  brovisk: { currentProvider(): SplashPageProvider };
+}
+
+/** A media item of a test channel, in the content document's shape. */
+export type MediaItem = Record<string, unknown>;
+
+export interface ChannelContent {
+  items: MediaItem[];
+  maxMedia?: number;
+  mediaSchedule?: Record<string, unknown>[];
+}
+
+/** Writes one channel folder: its content document and the media files named in it. */
+export async function writeChannel(contentDir: string, channelId: string, content: ChannelContent) {
+  const folder = join(contentDir, channelId);
+  await mkdir(join(folder, 'media'), { recursive: true });
+  const document = {
+    club: { id: 'club-1', name: 'Test club', email: 'club@example.test', isActive: true, username: 'club' },
+    channel: {
+      id: channelId,
+      name: channelId,
+      previewTime: '',
+      playlist: [
+        {
+          index: '0',
+          playlist_id: `pl-${channelId}`,
+          isShuffle: false,
+          schedule_id: '',
+          MaxMedia: content.maxMedia ?? 0,
+        },
+      ],
+    },
+    playlist: [{ id: `pl-${channelId}`, name: channelId, previewTime: '', media: content.items }],
+    mediaSchedule: content.mediaSchedule ?? [],
+    playListSchedule: [],
+  };
+  await writeFile(join(folder, 'content.json'), JSON.stringify(document, null, 1));
+  return join(folder, 'media');
+}
+
+const FFMPEG_TIMEOUT_MS = 60_000;
+
+/** A solid-colour picture of the given size. */
+export async function makePicture(file: string, colour: string, width: number, height: number) {
+  await run(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=${colour}:s=${width}x${height}`,
+      '-frames:v',
+      '1',
+      file,
+    ],
+    { timeout: FFMPEG_TIMEOUT_MS },
+  );
+}
+
+/** A solid-colour H.264 clip with a tone, `seconds` long. */
+export async function makeVideo(file: string, colour: string, seconds: number, size = '320x180') {
+  await run(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=${colour}:s=${size}:r=25:d=${seconds}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:duration=${seconds}`,
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      file,
+    ],
+    { timeout: FFMPEG_TIMEOUT_MS },
+  );
+}
+
+export interface PlaybackBackend {
+  backend: Backend;
+  contentDir: string;
+  /** A fresh player paired to the channel, its carousel on screen. */
+  pairPlayer(channelId: string): Promise<PlayerSession>;
+  close(): Promise<void>;
+}
+
+/** What the page recorder saw: pages entering, slides, and the carousel's message. */
+export interface CarouselEvent {
+  /** Milliseconds since the recorder was installed. */
+  t: number;
+  kind: 'page' | 'slide-start' | 'slide-end' | 'message';
+  index?: number;
+  view?: string;
+  text?: string;
+}
+
+export interface PlayerSession {
+  e2e: E2eHost;
+  page: Page;
+  /** Everything the recorder saw so far. */
+  events(): Promise<CarouselEvent[]>;
+  /** Plays counted in the host's box, by media id. */
+  counts(): Promise<Record<string, number>>;
+  close(): Promise<void>;
+}
+
+/** Runs in the page: records carousel pages, slides and messages as they happen. */
+function installRecorder(): void {
+  const events: CarouselEvent[] = [];
+  const start = performance.now();
+  const note = (event: Omit<CarouselEvent, 't'>) => events.push({ t: performance.now() - start, ...event });
+  Object.assign(globalThis, { carouselEvents: events });
+  const seen = (node: Element) => {
+    if (node.getAttribute('data-role') === 'carousel-page') {
+      const view = node.querySelector('[data-view]')?.getAttribute('data-view') ?? '';
+      note({ kind: 'page', index: Number(node.getAttribute('data-index')), view });
+    }
+    if (node.getAttribute('data-role') === 'carousel-message')
+      note({ kind: 'message', text: node.textContent ?? '' });
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      record.addedNodes.forEach((node) => {
+        if (!(node instanceof Element)) return;
+        seen(node);
+        node.querySelectorAll('[data-role]').forEach(seen);
+      });
+    }
+  }).observe(document.body, { childList: true, subtree: true });
+  const onTransition = (kind: 'slide-start' | 'slide-end') => (event: Event) => {
+    if ((event.target as Element).getAttribute?.('data-role') === 'carousel-track') note({ kind });
+  };
+  document.addEventListener('transitionstart', onTransition('slide-start'), true);
+  document.addEventListener('transitionend', onTransition('slide-end'), true);
+}
+
+export async function startPlaybackBackend(): Promise<PlaybackBackend> {
+  const root = await mkdtemp(join(tmpdir(), 'brovisk-playback-'));
+  const contentDir = join(root, 'content');
+  await mkdir(contentDir, { recursive: true });
+  const backend = await startBackend({
+    dataDir: join(root, 'backend'),
+    contentDir,
+    adminPassword: PASSWORD,
+    host: '127.0.0.1',
+    port: 0,
+    announcePort: 0,
+  });
+  let cookie = '';
+  const consoleCall = async (path: string, body: unknown): Promise<Response> => {
+    const response = await fetch(`${backend.consoleUrl}api${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Console': '1', Cookie: cookie },
+      body: JSON.stringify(body),
+    });
+    if (path === '/login') cookie = (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    return response;
+  };
+  const sessions = new Set<PlayerSession>();
+
+  return {
+    backend,
+    contentDir,
+    async pairPlayer(channelId) {
+      const e2e = await startE2eHost({
+        pageFragment: 'hooks=1',
+        settings: {
+          apiBaseUrl: backend.functionsUrl,
+          documentDbUrl: backend.documentsUrl,
+          fileStorageUrl: backend.storageUrl,
+          websocketUrl: backend.announceUrl,
+          windowSize: { width: 1280, height: 720 },
+        },
+      });
+      const page = e2e.host.page();
+      const close = async () => {
+        sessions.delete(session);
+        await e2e.cleanup();
+      };
+      const session: PlayerSession = {
+        e2e,
+        page,
+        events: () =>
+          page.evaluate(() => (globalThis as unknown as { carouselEvents: CarouselEvent[] }).carouselEvents),
+        counts: async () => {
+          const entries = await e2e.host.platform.boxes.entries('mediaBox');
+          return Object.fromEntries(Object.entries(entries).map(([id, text]) => [id, Number(text)]));
+        },
+        close,
+      };
+      sessions.add(session);
+      try {
+        await page.waitForFunction(() => 'brovisk' in globalThis);
+        await page.evaluate(installRecorder);
+        const code = await page.waitForFunction(
+          () => {
+            const controller = (globalThis as unknown as TestHooks).brovisk.currentProvider();
+            return controller.tag === 'error state' && controller.uuid !== '' ? controller.uuid : null;
+          },
+          null,
+          { timeout: 30_000 },
+        );
+        if (cookie === '') await consoleCall('/login', { user: 'admin', password: PASSWORD });
+        const paired = await consoleCall('/screens', {
+          code: await code.jsonValue(),
+          name: channelId,
+          channelId,
+          active: true,
+        });
+        if (paired.status !== 201)
+          throw new Error(`pairing answered ${paired.status}: ${await paired.text()}`);
+        await page.locator('[data-view="carousel"]').waitFor({ timeout: 60_000 });
+      } catch (error) {
+        await close();
+        throw error;
+      }
+      return session;
+    },
+    async close() {
+      for (const session of [...sessions]) await session.close();
+      await backend.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
