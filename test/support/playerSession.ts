@@ -118,9 +118,10 @@ export interface PlaybackBackend {
 export interface CarouselEvent {
   /** Milliseconds since the recorder was installed. */
   t: number;
-  kind: 'page' | 'slide-start' | 'slide-end' | 'message';
+  kind: 'page' | 'slide-start' | 'slide-end' | 'message' | 'playing' | 'video-error';
   index?: number;
   view?: string;
+  /** The message's text; for a slide, the track's transition; for a video, its address. */
   text?: string;
 }
 
@@ -158,10 +159,24 @@ function installRecorder(): void {
     }
   }).observe(document.body, { childList: true, subtree: true });
   const onTransition = (kind: 'slide-start' | 'slide-end') => (event: Event) => {
-    if ((event.target as Element).getAttribute?.('data-role') === 'carousel-track') note({ kind });
+    const track = event.target as HTMLElement;
+    if (track.getAttribute?.('data-role') === 'carousel-track') note({ kind, text: track.style.transition });
   };
   document.addEventListener('transitionstart', onTransition('slide-start'), true);
   document.addEventListener('transitionend', onTransition('slide-end'), true);
+  // Media events do not bubble; capturing on the document sees them all.
+  document.addEventListener(
+    'playing',
+    (event) => note({ kind: 'playing', text: (event.target as HTMLVideoElement).src }),
+    true,
+  );
+  document.addEventListener(
+    'error',
+    (event) => {
+      if (event.target instanceof HTMLVideoElement) note({ kind: 'video-error', text: event.target.src });
+    },
+    true,
+  );
 }
 
 export async function startPlaybackBackend(): Promise<PlaybackBackend> {
