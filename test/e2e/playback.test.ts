@@ -53,7 +53,7 @@ const neverSchedule = (mediaID: string) => ({
 type Rgb = [number, number, number];
 
 /** The colour at a few points of the screen, as a screenshot shows it. */
-async function screenColours(page: Page, file?: string): Promise<Rgb[]> {
+async function screenColours(page: Page, file?: string): Promise<[Rgb, Rgb, Rgb]> {
   if (file) await page.screenshot({ path: file });
   const shot = await page.screenshot({ type: 'jpeg', quality: 90 });
   const image = jpeg.decode(shot, { useTArray: true });

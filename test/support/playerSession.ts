@@ -135,19 +135,22 @@ export interface PlayerSession {
   close(): Promise<void>;
 }
 
-/** Runs in the page: records carousel pages, slides and messages as they happen. */
-function installRecorder(): void {
-  const events: CarouselEvent[] = [];
+/**
+ * Runs in the page: records carousel pages, slides, videos playing and the carousel's message as
+ * they happen. Plain script text, so that no compiler helper leaks into the page.
+ */
+const RECORDER = `(() => {
+  const events = [];
   const start = performance.now();
-  const note = (event: Omit<CarouselEvent, 't'>) => events.push({ t: performance.now() - start, ...event });
-  Object.assign(globalThis, { carouselEvents: events });
-  const seen = (node: Element) => {
-    if (node.getAttribute('data-role') === 'carousel-page') {
+  const note = (event) => events.push({ t: performance.now() - start, ...event });
+  globalThis.carouselEvents = events;
+  const seen = (node) => {
+    const role = node.getAttribute('data-role');
+    if (role === 'carousel-page') {
       const view = node.querySelector('[data-view]')?.getAttribute('data-view') ?? '';
       note({ kind: 'page', index: Number(node.getAttribute('data-index')), view });
     }
-    if (node.getAttribute('data-role') === 'carousel-message')
-      note({ kind: 'message', text: node.textContent ?? '' });
+    if (role === 'carousel-message') note({ kind: 'message', text: node.textContent ?? '' });
   };
   new MutationObserver((records) => {
     for (const record of records) {
@@ -158,26 +161,18 @@ function installRecorder(): void {
       });
     }
   }).observe(document.body, { childList: true, subtree: true });
-  const onTransition = (kind: 'slide-start' | 'slide-end') => (event: Event) => {
-    const track = event.target as HTMLElement;
+  const onTransition = (kind) => (event) => {
+    const track = event.target;
     if (track.getAttribute?.('data-role') === 'carousel-track') note({ kind, text: track.style.transition });
   };
   document.addEventListener('transitionstart', onTransition('slide-start'), true);
   document.addEventListener('transitionend', onTransition('slide-end'), true);
   // Media events do not bubble; capturing on the document sees them all.
-  document.addEventListener(
-    'playing',
-    (event) => note({ kind: 'playing', text: (event.target as HTMLVideoElement).src }),
-    true,
-  );
-  document.addEventListener(
-    'error',
-    (event) => {
-      if (event.target instanceof HTMLVideoElement) note({ kind: 'video-error', text: event.target.src });
-    },
-    true,
-  );
-}
+  document.addEventListener('playing', (event) => note({ kind: 'playing', text: event.target.src }), true);
+  document.addEventListener('error', (event) => {
+    if (event.target instanceof HTMLVideoElement) note({ kind: 'video-error', text: event.target.src });
+  }, true);
+})()`;
 
 export async function startPlaybackBackend(): Promise<PlaybackBackend> {
   const root = await mkdtemp(join(tmpdir(), 'brovisk-playback-'));
@@ -236,7 +231,7 @@ export async function startPlaybackBackend(): Promise<PlaybackBackend> {
       sessions.add(session);
       try {
         await page.waitForFunction(() => 'brovisk' in globalThis);
-        await page.evaluate(installRecorder);
+        await page.evaluate(RECORDER);
         const code = await page.waitForFunction(
           () => {
             const controller = (globalThis as unknown as TestHooks).brovisk.currentProvider();

@@ -97,10 +97,18 @@ export async function prepareImage(
   }
 }
 
-/** The own picture of a first page: the prepared one when a wrap made it for this file, else decoded here. */
-async function ownPicture(file: string, kind: string | null): Promise<SharedPicture> {
+/**
+ * The own picture of a first page: the prepared one when a wrap made it for this file at the same
+ * size, else decoded here. The default layout is a picture item's; a listing gives its own.
+ */
+export async function ownPicture(
+  file: string,
+  kind: string | null,
+  layoutOf: (width: number, height: number) => PictureLayout = (width, height) =>
+    imageLayout(width, height, SizedConfig.height),
+): Promise<SharedPicture> {
   const size = await pixelSize(file);
-  const layout = imageLayout(size.width, size.height, SizedConfig.height);
+  const layout = layoutOf(size.width, size.height);
   const prepared = preparedImage;
   if (
     prepared?.picture &&

@@ -2,8 +2,11 @@ import { Component } from 'preact';
 import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import { clock } from '../platform/clock';
 import type { Disposable } from '../platform/Platform';
-import { preparedImage, PictureFrame, type SharedPicture } from './ImageFileClass';
+import { ownPicture, preparedImage, PictureFrame, type SharedPicture } from './ImageFileClass';
+import { listingOwnLayout } from './imageFit';
 import { durationSeconds, isLastItem } from './itemTiming';
+import { LogPrinters } from './LogPrinters';
+import { SizedConfig } from './SizedConfig';
 
 export interface OrvaneMediaViewProps {
   path: string;
@@ -18,7 +21,8 @@ export interface OrvaneMediaViewProps {
  * A property listing page. For now its photo and title over the prepared picture; the band, the
  * features and the energy label come with the listing layout.
  */
-export class OrvaneMediaView extends Component<OrvaneMediaViewProps> {
+export class OrvaneMediaView extends Component<OrvaneMediaViewProps, { own: SharedPicture | null }> {
+  override state = { own: null as SharedPicture | null };
   private shown = true;
   private endTimer: Disposable | null = null;
   private readonly picture: SharedPicture | null;
@@ -30,6 +34,7 @@ export class OrvaneMediaView extends Component<OrvaneMediaViewProps> {
 
   override componentDidMount(): void {
     const { position, itemCount, duration } = this.props;
+    if (!this.picture) void this.buildOwnImage();
     this.endTimer = clock().setTimeout(
       () => {
         this.endTimer = null;
@@ -43,12 +48,26 @@ export class OrvaneMediaView extends Component<OrvaneMediaViewProps> {
     this.shown = false;
     this.endTimer?.dispose();
     this.picture?.release();
+    this.state.own?.release();
+  }
+
+  private async buildOwnImage(): Promise<void> {
+    const screen = { width: SizedConfig.width, height: SizedConfig.height };
+    try {
+      const own = await ownPicture(this.props.path, this.props.item.type, (width, height) =>
+        listingOwnLayout(width, height, screen),
+      );
+      if (!this.shown) return void own.release();
+      this.setState({ own });
+    } catch (error) {
+      LogPrinters.printlog(`could not show the listing photo ${this.props.path}: ${String(error)}`);
+    }
   }
 
   render() {
     return (
       <div data-view="listing" style={{ position: 'relative', width: '100%', height: '100%' }}>
-        <PictureFrame picture={this.picture} />
+        <PictureFrame picture={this.picture ?? this.state.own} />
         <div
           style={{
             position: 'absolute',

@@ -95,3 +95,19 @@ export function listingLayout(
   }
   return coverScreen;
 }
+
+/** The layout of a listing's own photo (a first page, or no photo prepared): covering the screen. */
+export function listingOwnLayout(width: number, height: number, screen: { width: number; height: number }) {
+  const size = decodeSize(width, height);
+  const large = isLargePicture(width, height);
+  const layout: PictureLayout = {
+    fit: 'cover',
+    decodeWidth: size.width,
+    decodeHeight: size.height,
+    layoutWidth: screen.width,
+    layoutHeight: screen.height,
+    highQuality: true,
+    decorative: large,
+  };
+  return layout;
+}
