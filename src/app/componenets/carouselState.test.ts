@@ -1,0 +1,292 @@
+import { describe, expect, it } from 'vitest';
+import { PlaylistMediaModel } from '../models/PlaylistMediaModel';
+import type { MediaScheduleModel } from '../models/MediaScheduleModel';
+import type { WebController, WebControllerOptions, WebControllers } from '../platform/webControllers';
+import { Broadcast } from '../services/broadcast';
+import { ManualClock } from '../../../test/support/manualClock';
+import {
+  _CarasolSlidersState,
+  MIN_CYCLE_MS,
+  webAddress,
+  type CarouselController,
+  type CarouselDeps,
+} from './carouselState';
+
+function item(id: string, type: string, url = `${id}.example/page`): PlaylistMediaModel {
+  return PlaylistMediaModel.fromJson({
+    id,
+    type,
+    name: `${id}.file`,
+    url,
+    duration: '5',
+    width: 10,
+    height: 10,
+  });
+}
+
+interface FakeController extends WebController {
+  options: WebControllerOptions;
+  cleared: number;
+  dropped: boolean;
+}
+
+/** Everything the carousel did to the outside, in order. */
+function setUp(
+  items: PlaylistMediaModel[],
+  options: { filter?: CarouselDeps['filter']; maxMedia?: number } = {},
+) {
+  const clock = new ManualClock();
+  const log: string[] = [];
+  const plays: string[] = [];
+  const controllers: FakeController[] = [];
+  const errors: string[] = [];
+  const status = new Broadcast<boolean>();
+  const controller: CarouselController = {
+    maxMediaList: [options.maxMedia ?? 0],
+    playlistMediaLists: [items],
+    mediaschedule: [] as MediaScheduleModel[],
+    imagepath: '/s/images',
+    vedioPath: '/s/videos',
+    firebaseModel: { hexCode: 'a1b2c3' },
+  };
+  const webControllers: WebControllers = {
+    create(url, createOptions) {
+      const made: FakeController = {
+        url,
+        recipe: createOptions.recipe,
+        options: createOptions,
+        cleared: 0,
+        dropped: false,
+        clearLocalStorageAndCache: async () => {
+          made.cleared += 1;
+        },
+      };
+      controllers.push(made);
+      return made;
+    },
+    show: () => ({ dispose: () => undefined }),
+    drop: (dropped) => {
+      (dropped as FakeController).dropped = true;
+    },
+    dispose: () => log.push('web controllers disposed'),
+  };
+  const deps: CarouselDeps = {
+    controller: () => controller,
+    clock,
+    filter: options.filter ?? (async (_schedules, cycle) => structuredClone(cycle)),
+    readPreference: async () => null,
+    countPlay: (id) => plays.push(id),
+    prepareImage: async (prepared, view, prepareCase) =>
+      void log.push(`prepare ${prepared.id} ${view} ${prepareCase}`),
+    connectivity: () => ({
+      connectionStatus: status,
+      dispose: () => log.push('connectivity disposed'),
+    }),
+    openAnnouncement: () => ({
+      send: (text) => log.push(`announce ${text}`),
+      close: () => log.push('announcement closed'),
+    }),
+    videoAhead: {
+      preload: (video) => log.push(`video ahead ${video.id}`),
+      whenReady: async () => undefined,
+      clear: () => undefined,
+    },
+    beforeCycle: async () => undefined,
+    reportError: (error) => errors.push(String(error)),
+  };
+  const state = new _CarasolSlidersState(deps);
+  state.webControllers = webControllers;
+  let redraws = 0;
+  state.onChange(() => (redraws += 1));
+  // Lets the awaited steps of a cycle run to their end.
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  return {
+    state,
+    clock,
+    log,
+    plays,
+    controllers,
+    errors,
+    status,
+    settle,
+    redraws: () => redraws,
+    shown: () => state.visits.map((visit) => `${visit.index}:${visit.item.id}`),
+    async finishSlide() {
+      if (state.slide) state.slideFinished(state.slide.serial);
+      await settle();
+    },
+  };
+}
+
+describe('the carousel state', () => {
+  it('plays a cycle of three pictures: one visit and one play per page, slides, then the wrap', async () => {
+    const items = [item('a', 'image/png'), item('b', 'image/jpeg'), item('c', 'image/png')];
+    const t = setUp(items);
+    t.state.start(items);
+    expect(t.state.firstPass).toBe(true);
+    await t.settle();
+    expect(t.shown()).toEqual(['0:a']);
+    expect(t.controllers.map((c) => [c.url, c.recipe, c.options.noCache])).toEqual([
+      ['http://a.example/page', 'plain', false],
+    ]);
+
+    await t.state.onItemEnd(0, 'image', false);
+    expect(t.state.slide).toMatchObject({ to: 1, ms: 300 });
+    expect(t.shown()).toEqual(['0:a', '1:b']);
+    expect(t.state.firstPass).toBe(false);
+    await t.finishSlide();
+    expect(t.shown()).toEqual(['1:b']);
+    await t.state.onItemEnd(1, 'image', false);
+    await t.finishSlide();
+    await t.clock.advance(MIN_CYCLE_MS);
+
+    await t.state.onItemEnd(2, 'image', true);
+    expect(t.state.slide).toBeNull();
+    expect(t.shown()).toEqual(['0:a']);
+    expect(t.plays).toEqual(['a', 'b', 'c', 'a']);
+    expect(t.log.filter((line) => line.startsWith('prepare'))).toEqual([
+      'prepare b image next',
+      'prepare c image next',
+      'prepare a image first',
+    ]);
+    // The first controller left with the cycle, cleared; the new first page made its own.
+    expect(t.controllers.map((c) => [c.url, c.cleared, c.dropped])).toEqual([
+      ['http://a.example/page', 1, true],
+      ['http://a.example/page', 0, false],
+    ]);
+  });
+
+  it('counts a new visit when a one-item cycle wraps onto the page it shows, and none for a new cycle arriving', async () => {
+    const items = [item('only', 'image/png')];
+    const t = setUp(items);
+    t.state.start(items);
+    await t.settle();
+    await t.clock.advance(MIN_CYCLE_MS);
+    const before = t.state.visits[0]!.serial;
+    await t.state.onItemEnd(0, 'image', true);
+    expect(t.plays).toEqual(['only', 'only']);
+    expect(t.state.visits[0]!.serial).not.toBe(before);
+    // A cycle delivered while a page is shown is only a redraw.
+    await t.state.getCoolection();
+    expect(t.plays).toEqual(['only', 'only']);
+    expect(t.shown()).toEqual(['0:only']);
+  });
+
+  it('web page to web page: preloads into the second controller, drops the first, slides 200 ms', async () => {
+    const items = [item('w1', 'html'), item('w2', 'html')];
+    const t = setUp(items);
+    t.state.start(items);
+    await t.settle();
+    t.state.onItemStart(0, 'web', true);
+    expect(t.state.secondWebController).toMatchObject({ url: 'http://w2.example/page', recipe: 'watching' });
+    await t.state.onItemEnd(0, 'web', false);
+    expect(t.state.slide).toMatchObject({ to: 1, ms: 200 });
+    expect(t.controllers[0]!.dropped).toBe(true);
+    // The page builder made a new first controller for the second page and shows it.
+    const shownFrom = t.state.visits.find((visit) => visit.index === 1)!.controller;
+    expect(shownFrom).toBe(t.controllers[2]);
+    expect(t.controllers[2]).toMatchObject({ url: 'http://w2.example/page', recipe: 'plain' });
+    expect(t.state.controller1).toBe(true);
+  });
+
+  it.each([
+    ['image', 'plain', true],
+    ['video', 'plain', true],
+  ] as const)(
+    'a %s page preloads the next html page into the first controller',
+    async (kind, recipe, noCache) => {
+      const items = [
+        item('x', kind === 'image' ? 'image/png' : 'video/mp4'),
+        item('w', 'html', 'https://w.example/'),
+      ];
+      const t = setUp(items);
+      t.state.start(items);
+      await t.settle();
+      t.state.onItemStart(0, kind, true);
+      expect(t.state.firstWebController).toMatchObject({ url: 'https://w.example/', recipe });
+      expect(t.controllers.at(-1)!.options.noCache).toBe(noCache);
+      await t.state.onItemEnd(0, kind, false);
+      expect(t.state.visits.find((visit) => visit.index === 1)!.controller).toBe(t.state.firstWebController);
+    },
+  );
+
+  it('a cycle ending on a listing leaves both web controllers in place', async () => {
+    const items = [item('l', 'orvane')];
+    const t = setUp(items);
+    t.state.start(items);
+    await t.settle();
+    await t.clock.advance(MIN_CYCLE_MS);
+    const first = t.state.firstWebController;
+    await t.state.onItemEnd(0, 'listing', true);
+    expect(t.state.firstWebController).toBe(first);
+    expect(t.controllers.map((c) => c.dropped)).toEqual([false]);
+  });
+
+  it('shows "Media is empty!" when the next cycle is empty and stops there', async () => {
+    const items = [item('a', 'image/png')];
+    let calls = 0;
+    const t = setUp(items, { filter: async (_s, cycle) => (calls++ === 0 ? structuredClone(cycle) : []) });
+    t.state.start(items);
+    await t.settle();
+    await t.clock.advance(MIN_CYCLE_MS);
+    await t.state.onItemEnd(0, 'image', true);
+    expect([t.state.mediaEmpty, t.state.visits, t.state.playItems]).toEqual([true, [], []]);
+    expect(t.plays).toEqual(['a']);
+  });
+
+  it('plays the cycle unfiltered and reports it when the schedule worker fails', async () => {
+    const items = [item('a', 'image/png'), item('b', 'image/png')];
+    const t = setUp(items, { filter: () => Promise.reject(new Error('schedule "timeFrom" unreadable')) });
+    t.state.start(items);
+    await t.settle();
+    expect(t.state.playItems.map((i) => i.id)).toEqual(['a', 'b']);
+    expect(t.errors).toEqual(['Error: schedule "timeFrom" unreadable']);
+    expect(t.shown()).toEqual(['0:a']);
+  });
+
+  it('holds a cycle whose items all end at once for a second before it wraps', async () => {
+    const items = [item('v', 'video/mp4')];
+    const t = setUp(items);
+    t.state.start(items);
+    await t.settle();
+    const wrap = t.state.onItemEnd(0, 'video', true);
+    await t.clock.advance(MIN_CYCLE_MS - 1);
+    expect(t.plays).toEqual(['v']);
+    await t.clock.advance(1);
+    await wrap;
+    expect(t.plays).toEqual(['v', 'v']);
+  });
+
+  it('announces the device once, follows connectivity, and releases everything on disposal', async () => {
+    const items = [item('a', 'image/png'), item('v', 'video/mp4')];
+    const t = setUp(items);
+    t.state.start(items);
+    await t.settle();
+    t.status.publish(false);
+    await t.settle();
+    expect(t.state.isOnline).toBe(false);
+    t.state.dispose();
+    await t.state.onItemEnd(0, 'image', false);
+    expect(t.state.visits).toEqual([]);
+    expect(t.log.filter((line) => !line.startsWith('prepare'))).toEqual([
+      'announce a1b2c3',
+      'video ahead v',
+      'connectivity disposed',
+      'announcement closed',
+      'web controllers disposed',
+    ]);
+  });
+});
+
+describe('webAddress', () => {
+  it.each([
+    ['https://a.example/x', 'https://a.example/x'],
+    ['http://a.example/x', 'http://a.example/x'],
+    ['a.example/x', 'http://a.example/x'],
+    [null, 'http://null'],
+  ])('%s → %s', (url, address) => {
+    expect(webAddress(url)).toBe(address);
+  });
+});
