@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import {
   type PlayerSession,
   type TestHooks,
 } from '../support/playerSession';
+import { writeGreyPng } from '../support/hugePicture';
 
 const SCREENSHOTS = join('.tmp', 'screenshots');
 let playback: PlaybackBackend;
@@ -126,7 +127,25 @@ beforeAll(async () => {
     mediaSchedule: [neverSchedule('p-red')],
   });
 
+  const bad = await writeChannel(dir, 'bad-input', {
+    items: [
+      picture('p-huge', 'huge.png', '15'),
+      picture('p-truncated', 'truncated.png', '1'),
+      picture('p-text', 'text.jpg', '1'),
+      video('v-zero', 'zero.mp4'),
+      picture('p-lime', 'lime.jpg', '1'),
+    ],
+  });
+
   await Promise.all([
+    writeGreyPng(join(bad, 'huge.png'), 20_000, 20_000),
+    makePicture(join(bad, 'lime.jpg'), 'lime', 1280, 720),
+    makePicture(join(bad, 'whole.png'), 'red', 1280, 720).then(async () => {
+      const whole = await readFile(join(bad, 'whole.png'));
+      await writeFile(join(bad, 'truncated.png'), whole.subarray(0, Math.floor(whole.length / 2)));
+    }),
+    writeFile(join(bad, 'text.jpg'), 'a picture in name only\n'),
+    makeVideo(join(bad, 'zero.mp4'), 'red', 0.04),
     ...[three, mixed, empty].map((folder) => makePicture(join(folder, 'red.png'), 'red', 1280, 720)),
     ...[three, mixed].map((folder) => makePicture(join(folder, 'lime.jpg'), 'lime', 1280, 720)),
     makePicture(join(three, 'blue.png'), 'blue', 1280, 720),
@@ -278,4 +297,62 @@ describe('playback in headless Chromium', () => {
       await player.close();
     }
   }, 60_000);
+
+  it('shows what it can of bad media and schedules, logs the rest and keeps cycling on time', async () => {
+    const player = await playback.pairPlayer('bad-input');
+    try {
+      await waitForPages(player, 1);
+      // 20,000 × 20,000: decoded at half size, slowly, while the page holds; grey once it is there.
+      const decoded = await player.page.waitForFunction(
+        () => {
+          const element = document.querySelector('[data-view="image"] canvas') as HTMLCanvasElement | null;
+          return element && [element.width, element.height];
+        },
+        null,
+        { timeout: 14_000 },
+      );
+      expect(await decoded.jsonValue()).toEqual([10_000, 10_000]);
+      expect(named((await screenColours(player.page, join(SCREENSHOTS, 'huge-picture.png')))[0])).toBe(
+        'other',
+      );
+
+      // A media schedule that cannot be read: the next cycle plays unfiltered and the crash log has it.
+      await player.page.evaluate(() => {
+        const controller = (globalThis as unknown as TestHooks).brovisk.currentProvider();
+        controller.mediaschedule = [
+          {
+            id: 'ms-bad',
+            mediaID: 'p-lime',
+            days: [true, true, true, true, true, true, true],
+            timeCheck: true,
+            dateCheck: false,
+            timeFrom: 'never',
+            timeTo: '10:00',
+            allDay: false,
+            dateFrom: '',
+            dateTo: '',
+          },
+        ] as never;
+      });
+      const events = await waitForPages(player, 7, 60_000);
+      const shown = pages(events);
+      expect(shown.slice(0, 7).map((event) => event.index)).toEqual([0, 1, 2, 3, 4, 0, 1]);
+      const at = (n: number) => shown[n]!.t;
+      expect(at(2) - at(1)).toBeGreaterThanOrEqual(1_000);
+      expect(at(3) - at(2)).toBeGreaterThanOrEqual(1_000);
+      // The video of no length ends as soon as it starts.
+      expect(at(4) - at(3)).toBeLessThan(1_500);
+      const crashes = await readFile(join(player.e2e.settings.dataDir, 'crash-reports.jsonl'), 'utf8');
+      expect(crashes).toMatch(/media schedules could not be applied/);
+      expect(crashes).toMatch(/never/);
+      const log = player.e2e.logs.join('\n');
+      expect(log).toMatch(/could not prepare the picture truncated\.png/);
+      expect(log).toMatch(/could not prepare the picture text\.jpg/);
+      expect(
+        await player.page.evaluate(() => document.querySelectorAll('[data-view="carousel"]').length),
+      ).toBe(1);
+    } finally {
+      await player.close();
+    }
+  }, 120_000);
 });
