@@ -187,6 +187,15 @@ describe('playback in headless Chromium', () => {
       }
       expect(counts).toEqual(visits);
       expect(seen).toEqual(['red']);
+      // The carousel announced the device: the console's "Announced" column has it.
+      const code = await player.page.evaluate(
+        () => (globalThis as unknown as TestHooks).brovisk.currentProvider().uuid,
+      );
+      await expect
+        .poll(
+          async () => (await playback.screens()).find((screen) => screen.code === code)?.announcedAt ?? null,
+        )
+        .not.toBeNull();
       expect(named((await screenColours(player.page))[0])).not.toBe('black');
     } finally {
       await player.close();

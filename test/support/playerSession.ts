@@ -111,6 +111,8 @@ export interface PlaybackBackend {
   contentDir: string;
   /** A fresh player paired to the channel, its carousel on screen. */
   pairPlayer(channelId: string): Promise<PlayerSession>;
+  /** The console's list of screens. */
+  screens(): Promise<{ code: string | null; announcedAt: number | null }[]>;
   close(): Promise<void>;
 }
 
@@ -255,6 +257,13 @@ export async function startPlaybackBackend(): Promise<PlaybackBackend> {
         throw error;
       }
       return session;
+    },
+    async screens() {
+      const response = await fetch(`${backend.consoleUrl}api/screens`, {
+        headers: { 'X-Console': '1', Cookie: cookie },
+      });
+      return ((await response.json()) as { screens: { code: string | null; announcedAt: number | null }[] })
+        .screens;
     },
     async close() {
       for (const session of [...sessions]) await session.close();
