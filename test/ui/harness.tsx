@@ -31,6 +31,11 @@ bindPlatform({
   log: { print: async (text: string) => void logs.push(text) },
   device: { keepAwake: async (on: boolean) => void keepAwake.push(on) },
   connectivity: { check: async () => 'wifi' },
+  // What an empty carousel touches: its settings, the app configuration and connectivity events.
+  preferences: { getAll: async () => ({}) },
+  config: { get: async () => ({ mediaBaseUrl: '', websocketUrl: '' }) },
+  crash: { recordError: async () => undefined },
+  on: () => ({ dispose: () => undefined }),
 } as unknown as Platform);
 
 // The start sequence waits on a gate the test opens, so each outcome can be chosen.

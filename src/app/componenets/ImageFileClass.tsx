@@ -3,7 +3,8 @@ import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import { clock } from '../platform/clock';
 import type { Disposable } from '../platform/Platform';
 import { platform } from '../platform/Platform';
-import { decodePicture, type DecodedPicture } from '../platform/pictureDecoder';
+import { pageFacilities } from '../platform/pageFacilities';
+import type { DecodedPicture } from '../platform/pictureDecoder';
 import { mediaAddress } from '../services/mediaAddress';
 import { currentProvider } from '../appProviders/currentProvider';
 import {
@@ -63,7 +64,7 @@ async function decodeShared(
   kind: string | null,
   layout: PictureLayout,
 ): Promise<SharedPicture> {
-  const picture = await decodePicture(mediaAddress(file, kind), {
+  const picture = await pageFacilities.imageDecoder.decode(mediaAddress(file, kind), {
     width: layout.decodeWidth,
     height: layout.decodeHeight,
   });

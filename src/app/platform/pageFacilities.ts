@@ -1,4 +1,3 @@
-import { NotImplementedError } from '../../protocol/bridge';
 import { LogPrinters } from '../componenets/LogPrinters';
 import {
   filterMediaCollection,
@@ -9,6 +8,7 @@ import {
 } from '../Isolates/IsolateLoadData';
 import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import { clock as appClock, type Clock } from './clock';
+import { decodePicture, type DecodedPicture } from './pictureDecoder';
 
 /** Filters one cycle by the media schedules away from the interface thread, on copies of both lists. */
 export interface MediaScheduleWorker {
@@ -20,15 +20,9 @@ export interface MediaScheduleWorker {
   ): Promise<PlaylistMediaModel[]>;
 }
 
-/** Decodes a picture ahead of its showing, at most at the given size. */
+/** Decodes a picture ahead of its showing, at the given size (its own when none is given). */
 export interface ImageDecoder {
-  decode(
-    url: string,
-    options?: { resizeWidth?: number; resizeHeight?: number },
-  ): Promise<{
-    width: number;
-    height: number;
-  }>;
+  decode(url: string, size: { width: number; height: number } | null): Promise<DecodedPicture>;
 }
 
 /** Facilities that live in the page itself rather than in the host. */
@@ -142,7 +136,5 @@ export const inProcessMediaScheduleWorker: MediaScheduleWorker = {
 
 export const pageFacilities: PageFacilities = {
   mediaScheduleWorker: webMediaScheduleWorker(),
-  imageDecoder: {
-    decode: () => Promise.reject(new NotImplementedError('Image decoding')),
-  },
+  imageDecoder: { decode: decodePicture },
 };
