@@ -82,6 +82,8 @@ export async function prepareImage(
   view: AdvancingView,
   prepareCase: PrepareCase,
 ): Promise<void> {
+  // Shown as a web page, and the cache keeps no file of it: nothing to prepare.
+  if (item.type === 'image/jpg') return;
   const file = `${currentProvider().imagepath}/${String(item.name)}`;
   const screen = { width: SizedConfig.width, height: SizedConfig.height };
   let layout: PictureLayout | null = null;
