@@ -1,0 +1,385 @@
+// Long play of the demo channel, with its items shown for 1 s each so that many cycles pass quickly;
+// samples the page's memory, DOM and video elements, and the renderer's resident memory.
+//   npx tsx bench/soak.ts [--minutes 20] [--sample-seconds 60] [--window 1920x1080] [--app-dir dist/app]
+// The demo content is copied to a temporary folder; every picture and page gets the duration "1",
+// clips longer than 5 s are replaced by 3 s copies (ffmpeg), schedules are kept. Each sample is taken
+// after a garbage collection of the page. Growth is measured after a warm-up (the first 2 minutes).
+// Needs the built app (npm run build), ffmpeg and Chromium.
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { profileDir } from '../src/host/launcher';
+import { SLIDE_RECORDER, TAKE_SLIDE_EVENTS, type TrackEvent } from './support/changes';
+import { copyShortenedDemo } from './support/content';
+import { startPairedPlayer, type Player } from './support/player';
+import { busiestOf, rendererPids, residentBytes } from './support/processes';
+import {
+  errorText,
+  fmt,
+  numberOption,
+  option,
+  runBench,
+  sizeOption,
+  sleep,
+  table,
+  within,
+} from './support/run';
+
+const MINUTES = numberOption('minutes', 20);
+const SAMPLE_SECONDS = numberOption('sample-seconds', 60);
+const WINDOW = sizeOption('window', '1920x1080');
+const APP_DIR = option('app-dir', '') || undefined;
+const WARM_UP_MINUTES = MINUTES > 4 ? 2 : MINUTES / 2;
+const GROWTH_GOAL = 5;
+const VIDEO_GOAL = 2;
+const MIB = 1024 * 1024;
+
+// Page scripts are text: the TypeScript loader would otherwise add helpers the page does not have.
+
+/**
+ * Tracks every <video> element the page makes (created through createElement, or found in the DOM)
+ * with weak references, so that a count after a garbage collection tells the ones still alive; and the
+ * most elements attached, and holding a media source, at any moment.
+ */
+const VIDEO_REGISTRY = `(() => {
+  if (window.__benchVideos) return;
+  const refs = [];
+  const seen = new WeakSet();
+  // A released element has its source taken away; one that keeps it may keep its decoder and buffers.
+  const loaded = (video) =>
+    video.hasAttribute('src') || video.srcObject !== null || video.querySelector('source') !== null;
+  const state = (window.__benchVideos = { refs, loaded, created: 0, maxAttached: 0, maxLoaded: 0, pages: 0 });
+  const track = (video) => {
+    if (seen.has(video)) return;
+    seen.add(video);
+    refs.push(new WeakRef(video));
+    state.created++;
+  };
+  const make = Document.prototype.createElement;
+  Document.prototype.createElement = function (name, options) {
+    const element = make.call(this, name, options);
+    if (element instanceof HTMLVideoElement) track(element);
+    return element;
+  };
+  const count = () => {
+    const attached = document.querySelectorAll('video');
+    attached.forEach(track);
+    state.maxAttached = Math.max(state.maxAttached, attached.length);
+    let live = 0;
+    for (const ref of refs) {
+      const video = ref.deref();
+      if (video && loaded(video)) live++;
+    }
+    state.maxLoaded = Math.max(state.maxLoaded, live);
+  };
+  // Pages are built as they come into view, so each one added is one item shown.
+  const isPage = (node) => node instanceof Element && node.matches('[data-role="carousel-page"]');
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (isPage(node)) state.pages++;
+        else if (node instanceof Element) state.pages += node.querySelectorAll('[data-role="carousel-page"]').length;
+      }
+    }
+    count();
+  }).observe(document, { childList: true, subtree: true });
+  setInterval(count, 250);
+})()`;
+
+/** Counts after a garbage collection; the maxima start again at each sample. */
+const VIDEO_COUNTS = `(() => {
+  const state = window.__benchVideos;
+  if (!state) return null;
+  let alive = 0;
+  let loaded = 0;
+  for (let i = state.refs.length - 1; i >= 0; i--) {
+    const video = state.refs[i].deref();
+    if (!video) state.refs.splice(i, 1);
+    else {
+      alive++;
+      if (state.loaded(video)) loaded++;
+    }
+  }
+  const counts = {
+    attached: document.querySelectorAll('video').length,
+    alive,
+    loaded,
+    created: state.created,
+    pages: state.pages,
+    maxAttached: state.maxAttached,
+    maxLoaded: state.maxLoaded,
+    elements: document.getElementsByTagName('*').length,
+    shown: [...document.querySelectorAll('[data-role="carousel-page"] [data-view]')].at(-1)?.getAttribute('data-view') ?? '',
+  };
+  state.maxAttached = counts.attached;
+  state.maxLoaded = loaded;
+  return counts;
+})()`;
+
+interface VideoCounts {
+  attached: number;
+  alive: number;
+  loaded: number;
+  created: number;
+  pages: number;
+  maxAttached: number;
+  maxLoaded: number;
+  elements: number;
+  /** The kind of view on the newest page: what the other figures of the sample were taken with. */
+  shown: string;
+}
+
+interface Sample {
+  minutes: number;
+  heapMiB: number;
+  nodes: number;
+  documents: number;
+  listeners: number;
+  elements: number;
+  rendererMiB: number;
+  allRenderersMiB: number;
+  renderers: number;
+  videos: VideoCounts;
+  slides: number;
+  note: string;
+}
+
+/** What is measured through one page: a CDP session, its renderer, and the hooks installed in it. */
+interface Probe {
+  page: Page;
+  session: CDPSession;
+  renderer: number | null;
+}
+
+const BUSY_PAGE = `(() => { const end = performance.now() + 400; while (performance.now() < end); })()`;
+
+async function openProbe(player: Player): Promise<Probe> {
+  const page = player.host.page();
+  await page.addInitScript(VIDEO_REGISTRY);
+  await page.addInitScript(SLIDE_RECORDER);
+  await page.evaluate(VIDEO_REGISTRY);
+  await page.evaluate(SLIDE_RECORDER);
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  const pids = await rendererPids(profileDir(player.settings.dataDir));
+  const renderer = await busiestOf(pids, () => page.evaluate(BUSY_PAGE));
+  return { page, session, renderer };
+}
+
+async function takeSample(probe: Probe, player: Player, minutes: number, slides: number): Promise<Sample> {
+  const { page, session } = probe;
+  await session.send('HeapProfiler.collectGarbage');
+  const heap = await session.send('Runtime.getHeapUsage');
+  const { metrics } = await session.send('Performance.getMetrics');
+  const metric = (name: string): number => metrics.find((entry) => entry.name === name)?.value ?? Number.NaN;
+  const videos = (await page.evaluate(VIDEO_COUNTS)) as VideoCounts | null;
+  const pids = await rendererPids(profileDir(player.settings.dataDir));
+  const sizes = await Promise.all(pids.map(residentBytes));
+  let note = videos ? '' : 'hooks lost';
+  if (probe.renderer === null || !pids.includes(probe.renderer)) {
+    probe.renderer = await busiestOf(pids, () => page.evaluate(BUSY_PAGE));
+    note = `${note} renderer found again`.trim();
+  }
+  const rendererBytes = probe.renderer === null ? null : await residentBytes(probe.renderer);
+  return {
+    minutes,
+    heapMiB: heap.usedSize / MIB,
+    nodes: metric('Nodes'),
+    documents: metric('Documents'),
+    listeners: metric('JSEventListeners'),
+    elements: videos?.elements ?? Number.NaN,
+    rendererMiB: rendererBytes === null ? Number.NaN : rendererBytes / MIB,
+    allRenderersMiB: sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0) / MIB,
+    renderers: pids.length,
+    videos: videos ?? {
+      attached: 0,
+      alive: 0,
+      loaded: 0,
+      created: 0,
+      pages: 0,
+      maxAttached: 0,
+      maxLoaded: 0,
+      elements: 0,
+      shown: '',
+    },
+    slides,
+    note,
+  };
+}
+
+function row(sample: Sample): string[] {
+  const v = sample.videos;
+  return [
+    fmt(sample.minutes, 1),
+    fmt(sample.heapMiB, 1),
+    fmt(sample.nodes),
+    fmt(sample.documents),
+    fmt(sample.listeners),
+    fmt(sample.elements),
+    fmt(sample.rendererMiB, 0),
+    `${fmt(sample.allRenderersMiB, 0)} (${sample.renderers})`,
+    `${v.attached}/${v.alive}/${v.loaded}`,
+    `${v.maxAttached}/${v.maxLoaded}`,
+    String(v.created),
+    String(sample.slides),
+    String(v.pages),
+    v.shown,
+    sample.note,
+  ];
+}
+
+const HEADER = [
+  'min',
+  'heap MiB',
+  'nodes',
+  'docs',
+  'listeners',
+  'elements',
+  'renderer MiB',
+  'all renderers MiB (n)',
+  'video dom/alive/loaded',
+  'max dom/loaded',
+  'made',
+  'slides',
+  'pages',
+  'on screen',
+  '',
+];
+
+interface Growth {
+  /** Last sample against the first after the warm-up, %. */
+  end: number;
+  /** Rise of a least-squares line through those samples, against the line's start, %. */
+  trend: number;
+  /** Highest sample of the second half against the highest of the first, %: what is on screen when a
+   * sample is taken moves some measures up and down, and their peaks show a leak through that. */
+  peaks: number;
+}
+
+function growth(samples: readonly Sample[], measure: (sample: Sample) => number): Growth {
+  const points = samples
+    .filter((sample) => sample.minutes >= WARM_UP_MINUTES - 1e-9)
+    .map((sample) => [sample.minutes, measure(sample)] as const)
+    .filter(([, value]) => Number.isFinite(value));
+  const first = points[0];
+  const last = points.at(-1);
+  if (!first || !last || points.length < 2 || first[1] === 0) {
+    return { end: Number.NaN, trend: Number.NaN, peaks: Number.NaN };
+  }
+  const n = points.length;
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  const slope =
+    points.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0) /
+    points.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0);
+  const lineStart = meanY + slope * (first[0] - meanX);
+  const middle = (first[0] + last[0]) / 2;
+  const peak = (half: (x: number) => boolean): number =>
+    Math.max(...points.filter(([x]) => half(x)).map(([, y]) => y));
+  const firstPeak = peak((x) => x < middle);
+  return {
+    end: ((last[1] - first[1]) / first[1]) * 100,
+    trend: ((slope * (last[0] - first[0])) / lineStart) * 100,
+    peaks: ((peak((x) => x >= middle) - firstPeak) / firstPeak) * 100,
+  };
+}
+
+runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
+  const contentDir = await cleanup.tempDir('brovisk-bench-soak-');
+  const demo = await within('copying the demo content', 120_000, () =>
+    copyShortenedDemo(join('content', 'demo'), contentDir, { longerThan: 5, cutTo: 3 }),
+  );
+  console.log(
+    `demo channel, pictures and pages shown 1 s, ${demo.videoNote}; mean item ${demo.shortMeanSeconds.toFixed(1)} s` +
+      ` against ${demo.ownMeanSeconds.toFixed(1)} s at the demo's own durations; window ${WINDOW.width}x${WINDOW.height}`,
+  );
+  const player = await startPairedPlayer(cleanup, {
+    contentDir,
+    channelId: demo.channelId,
+    window: WINDOW,
+    appDir: APP_DIR,
+    beforePairing: async (page) => {
+      await page.evaluate(VIDEO_REGISTRY);
+      await page.evaluate(SLIDE_RECORDER);
+    },
+  });
+  let probe = await openProbe(player);
+  cleanup.add('the CDP session', () => probe.session.detach());
+  console.log(
+    `playing; the page's renderer is pid ${probe.renderer ?? '?'} (the one busy while the page spins), sampling every` +
+      ` ${SAMPLE_SECONDS} s for ${MINUTES} min; warm-up ${WARM_UP_MINUTES} min`,
+  );
+  console.log(
+    'video dom/alive/loaded: <video> in the document / made and not yet collected / of those, holding a media source;' +
+      ' max: most at any moment since the last sample',
+  );
+
+  const samples: Sample[] = [];
+  const events: TrackEvent[] = [];
+  const started = Date.now();
+  const slides = (): number => events.filter((event) => event.type === 'transitionend').length;
+  console.log(`\n${HEADER.join('  ')}`);
+  for (let index = 0; ; index++) {
+    const due = started + index * SAMPLE_SECONDS * 1000;
+    if (due > started + MINUTES * 60_000 + 1000) break;
+    while (Date.now() < due) {
+      await sleep(Math.min(5000, due - Date.now()));
+      events.push(...((await probe.page.evaluate(TAKE_SLIDE_EVENTS).catch(() => [])) as TrackEvent[]));
+    }
+    const minutes = (Date.now() - started) / 60_000;
+    try {
+      if (player.host.page() !== probe.page) {
+        await probe.session.detach().catch(() => undefined);
+        probe = await openProbe(player);
+      }
+      const sample = await within('a sample', 60_000, takeSample(probe, player, minutes, slides()));
+      samples.push(sample);
+      console.log(
+        row(sample)
+          .map((cell, i) => cell.padStart(HEADER[i]?.length ?? 0))
+          .join('  '),
+      );
+    } catch (error) {
+      console.log(`${fmt(minutes, 1).padStart(3)}  sample failed: ${errorText(error).split('\n')[0]}`);
+    }
+  }
+  const measures: Array<[string, (sample: Sample) => number]> = [
+    ['JS heap (after GC)', (sample) => sample.heapMiB],
+    ['DOM nodes (renderer)', (sample) => sample.nodes],
+    ['documents', (sample) => sample.documents],
+    ['event listeners', (sample) => sample.listeners],
+    ['document elements', (sample) => sample.elements],
+    ['renderer RSS (page)', (sample) => sample.rendererMiB],
+    ['all renderers RSS', (sample) => sample.allRenderersMiB],
+  ];
+  console.log(
+    `\ngrowth after the warm-up (from minute ${WARM_UP_MINUTES} to the end); goal <= ${GROWTH_GOAL} %`,
+  );
+  console.log(
+    table([
+      ['measure', 'end vs start %', 'trend %', 'peaks %'],
+      ...measures.map(([name, measure]) => {
+        const { end, trend, peaks } = growth(samples, measure);
+        return [name, fmt(end, 1), fmt(trend, 1), fmt(peaks, 1)];
+      }),
+    ]),
+  );
+  console.log(
+    '(end vs start: last sample against the first after the warm-up; trend: rise of a least-squares line\n' +
+      ' through those samples; peaks: highest sample of the second half against the highest of the first)',
+  );
+  const most = (pick: (v: VideoCounts) => number): number =>
+    Math.max(0, ...samples.map((s) => pick(s.videos)));
+  console.log(
+    `video elements, most seen: ${most((v) => Math.max(v.maxAttached, v.attached))} in the document,` +
+      ` ${most((v) => v.alive)} alive after GC, ${most((v) => Math.max(v.maxLoaded, v.loaded))} holding a source;` +
+      ` goal: never more than ${VIDEO_GOAL}`,
+  );
+  const minutesRun = (Date.now() - started) / 60_000;
+  const pages = samples.at(-1)?.videos.pages ?? 0;
+  const ownHours = (pages * demo.ownMeanSeconds) / 3600;
+  console.log(
+    `${slides()} slides and ${pages} pages shown in ${minutesRun.toFixed(1)} min; at the demo's own durations` +
+      ` (${demo.ownMeanSeconds.toFixed(1)} s an item, all items alike) those pages take about ${ownHours.toFixed(1)} h,` +
+      ` ${fmt((ownHours * 60) / minutesRun, 1)} times this run`,
+  );
+});

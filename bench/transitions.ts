@@ -1,0 +1,313 @@
+// Slides between items as the screen shows them, against a naive player measured in the same run.
+//   npx tsx bench/transitions.ts [--cycles 20] [--window 960x540] [--screencast 480x270] [--app-dir dist/app]
+// Content: P1 (PNG), P2 (JPEG), V1, V2 (H.264 clips), P3 (PNG), each one solid colour, one playlist
+// played in order, so each cycle slides picture→picture, picture→video, video→video, video→picture and
+// then wraps to P1. A CDP screencast of the player's page is classified frame by frame by colour and
+// set against the carousel track's transitionstart/transitionend times. The baseline is a static page
+// with one <img> and one <video> whose src is swapped at each item's end, same files and durations.
+// Needs the built app (npm run build), ffmpeg and Chromium.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { basename, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeServer, listenLoopback } from '../src/host/loopback';
+import { parseRange } from '../src/host/range';
+import {
+  analyseCarousel,
+  analyseSwaps,
+  INCOMING_LIMIT_S,
+  pairSlides,
+  SLIDE_RECORDER,
+  TAKE_SLIDE_EVENTS,
+  type Analysis,
+  type Swap,
+  type TrackEvent,
+} from './support/changes';
+import { makeColourChannel, type ColourItem } from './support/content';
+import { checkClocks, classifyFrames, recordScreen, type Recording } from './support/frames';
+import type { Rgb } from './support/media';
+import { launchBareChromium, startPairedPlayer } from './support/player';
+import {
+  fmt,
+  max,
+  median,
+  numberOption,
+  option,
+  runBench,
+  sizeOption,
+  sleep,
+  table,
+  within,
+} from './support/run';
+
+const CYCLES = numberOption('cycles', 20);
+// At 1920x1080 headless Chromium's software compositor draws a slide at about 30 frames a second here,
+// too coarse for a one-frame goal; at 960x540 it keeps 60.
+const WINDOW = sizeOption('window', '960x540');
+const MEDIA_SIZE = { width: 1920, height: 1080 };
+const SCREENCAST = sizeOption('screencast', '480x270');
+const APP_DIR = option('app-dir', '') || undefined;
+const CLIP_SECONDS = 2.2;
+const SLIDE_SECONDS = 0.3;
+const FRAME_MS = 1000 / 60;
+const CHANNEL = 'bench';
+
+function baselinePage(items: readonly ColourItem[], cycles: number): string {
+  const sequence = items.map((item) => ({
+    url: `media/${basename(item.file)}`,
+    kind: item.kind,
+    shown: item.shownSeconds,
+  }));
+  return `<!doctype html><html><head><meta charset="utf-8"><title>naive player</title>
+<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}
+img,video{position:fixed;inset:0;width:100vw;height:100vh;object-fit:contain;background:#000}
+[hidden]{display:none}</style></head>
+<body><img id="img" alt="" hidden><video id="video" hidden></video><script>
+const items = ${JSON.stringify(sequence)};
+const total = ${cycles} * items.length + 1;
+const img = document.getElementById('img');
+const video = document.getElementById('video');
+window.__benchSwaps = [];
+window.__benchDone = false;
+let index = -1;
+let shown = 0;
+function next() {
+  if (shown === total) return void (window.__benchDone = true);
+  const from = index;
+  index = (index + 1) % items.length;
+  shown++;
+  const item = items[index];
+  const t = (performance.timeOrigin + performance.now()) / 1000;
+  if (item.kind === 'picture') {
+    video.pause();
+    img.src = item.url;
+    img.hidden = false;
+    video.hidden = true;
+  } else {
+    video.src = item.url;
+    video.hidden = false;
+    img.hidden = true;
+    void video.play();
+  }
+  if (from >= 0) window.__benchSwaps.push({ t, from, to: index });
+  setTimeout(next, item.shown * 1000);
+}
+window.__benchStart = next;
+</script></body></html>`;
+}
+
+/** Serves the naive player's page and the channel's media files (with byte ranges for the clips). */
+async function startBaselineServer(
+  page: string,
+  mediaDir: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', mp4: 'video/mp4' };
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    void (async () => {
+      const path = new URL(request.url ?? '/', 'http://bench.invalid').pathname;
+      if (path === '/') {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+        return void response.end(page);
+      }
+      const name = /^\/media\/([a-z0-9]+\.(png|jpg|mp4))$/.exec(path);
+      if (!name) return void response.writeHead(404).end();
+      const file = join(mediaDir, name[1] as string);
+      const size = (await stat(file)).size;
+      const range = parseRange(request.headers.range, size);
+      const headers = { 'Content-Type': types[name[2] as string] as string, 'Accept-Ranges': 'bytes' };
+      if (range.kind === 'unsatisfiable') {
+        return void response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+      }
+      if (range.kind === 'range') {
+        response.writeHead(206, {
+          ...headers,
+          'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+          'Content-Length': String(range.end - range.start + 1),
+        });
+        return void createReadStream(file, { start: range.start, end: range.end }).pipe(response);
+      }
+      response.writeHead(200, { ...headers, 'Content-Length': String(size) });
+      createReadStream(file).pipe(response);
+    })().catch(() => response.destroy());
+  });
+  const port = await listenLoopback(server, 0);
+  return { url: `http://127.0.0.1:${port}/`, close: () => closeServer(server) };
+}
+
+interface Clock {
+  delaysMs: number[];
+  flips: number;
+}
+
+function clockLine(name: string, clock: Clock): string {
+  const { delaysMs } = clock;
+  const agree = delaysMs.length > 0 && Math.min(...delaysMs) >= 0 && max(delaysMs) <= 3 * FRAME_MS;
+  return (
+    `${name}: ${delaysMs.length}/${clock.flips} colour flips seen, first frame ${fmt(Math.min(...delaysMs), 1)}` +
+    `–${fmt(max(delaysMs), 1)} ms after the page set it (median ${fmt(median(delaysMs), 1)}): ` +
+    (agree ? 'clocks agree, used as they are' : 'CLOCKS DO NOT AGREE; figures below are suspect')
+  );
+}
+
+/** Starts the screencast and checks its clock against the page's with the items' own colours. */
+async function startRecording(
+  page: Page,
+  palette: readonly Rgb[],
+): Promise<{ recording: Recording; clock: Clock }> {
+  const recording = await recordScreen(page, {
+    maxWidth: SCREENCAST.width,
+    maxHeight: SCREENCAST.height,
+    quality: 80,
+  });
+  await sleep(300);
+  return { recording, clock: await checkClocks(page, recording, palette) };
+}
+
+function report(player: Analysis, baseline: Analysis): void {
+  const labels = ['P→P', 'P→V', 'V→V', 'V→P', 'wrap'];
+  const cells = (analysis: Analysis, label: string): string[] => {
+    const changes = analysis.changes.filter((change) => change.label === label);
+    const latencies = changes.map((change) => change.latencyMs).filter(Number.isFinite);
+    return [
+      String(changes.length),
+      String(changes.reduce((sum, change) => sum + change.blackFrames, 0)),
+      fmt(max(changes.map((change) => change.blackMs)), 0),
+      String(changes.reduce((sum, change) => sum + change.partBlackFrames, 0)),
+      fmt(median(latencies), 1),
+      fmt(max(latencies), 1),
+    ];
+  };
+  const goal = (analysis: Analysis, label: string): string => {
+    const changes = analysis.changes.filter((change) => change.label === label);
+    if (changes.length === 0) return '-';
+    const black = changes.every((change) => change.blackFrames === 0);
+    // The wrap is a jump: it has no slide end to time the incoming item from.
+    const timely = label === 'wrap' || changes.every((change) => change.latencyMs <= FRAME_MS);
+    return black && timely ? 'met' : 'not met';
+  };
+  const head = ['seen', 'black', 'black ms max', 'part-black', 'to full med', 'max'];
+  console.log('\ncarousel (left of |) and naive player (right of |), measured in this run:');
+  console.log(
+    table([
+      ['kind', ...head, 'goal', '|', ...head],
+      ...labels.map((label) => [
+        label,
+        ...cells(player, label),
+        goal(player, label),
+        '|',
+        ...cells(baseline, label),
+      ]),
+    ]),
+  );
+  console.log(
+    [
+      '',
+      "seen: changes of that kind; black: frames classified black between the outgoing item's last full frame and",
+      "  the incoming item's first, summed over those changes; black ms max: the longest time black stayed on",
+      '  screen in one change; part-black: frames in that stretch with a black part (a page not drawn beside',
+      "  the other); to full: ms from the slide's transitionend (carousel) or the src swap (naive player) to the",
+      "  incoming item's first full frame, median and max (negative: the frame came before the event).",
+      `goal, for every slide of each kind: 0 black frames and to full <= ${FRAME_MS.toFixed(1)} ms (one frame);`,
+      '  the wrap is a jump, with no slide end to time from: 0 black frames only.',
+    ].join('\n'),
+  );
+  for (const [name, analysis] of [
+    ['carousel', player],
+    ['naive player', baseline],
+  ] as const) {
+    const classes = Object.entries(analysis.classes)
+      .map(([kind, count]) => `${kind} ${count}`)
+      .join(', ');
+    console.log(
+      `${name}: ${analysis.frames} frames (${classes}), median ${fmt(analysis.frameIntervalMs, 1)} ms apart` +
+        ` ${name === 'carousel' ? 'during slides' : 'when on the move'}; ${analysis.unresolved} changes not told from the frames`,
+    );
+  }
+}
+
+runBench('transitions', 10 * 60_000 + CYCLES * 60_000, async (cleanup) => {
+  const contentDir = await cleanup.tempDir('brovisk-bench-content-');
+  const items = await within('making the media with ffmpeg', 120_000, () =>
+    makeColourChannel(contentDir, CHANNEL, MEDIA_SIZE, CLIP_SECONDS),
+  );
+  const palette = items.map((item) => item.colour);
+  const cycleSeconds =
+    items.reduce((sum, item) => sum + item.shownSeconds, 0) + (items.length - 1) * SLIDE_SECONDS;
+  const recordLimitMs = (CYCLES * cycleSeconds * 1.5 + 30) * 1000;
+  console.log(
+    `content: ${items.map((item) => `${item.label} ${item.kind} ${item.seconds.toFixed(2)} s (shown ${item.shownSeconds} s)`).join(', ')}`,
+  );
+  console.log(
+    `media ${MEDIA_SIZE.width}x${MEDIA_SIZE.height}, window ${WINDOW.width}x${WINDOW.height}, screencast frames scaled to ${SCREENCAST.width}x${SCREENCAST.height} JPEG; ${CYCLES} cycles of about ${cycleSeconds.toFixed(1)} s`,
+  );
+
+  // The carousel.
+  let playerRecording: { recording: Recording; clock: Clock } | undefined;
+  // Frames before this are the clock check's own.
+  let checkedAt = 0;
+  const player = await startPairedPlayer(cleanup, {
+    contentDir,
+    channelId: CHANNEL,
+    window: WINDOW,
+    appDir: APP_DIR,
+    beforePairing: async (page) => {
+      await page.evaluate(SLIDE_RECORDER);
+      playerRecording = await startRecording(page, palette);
+      checkedAt = Date.now() / 1000;
+    },
+  });
+  if (!playerRecording) throw new Error('the player was not recorded');
+  const { recording, clock: playerClock } = playerRecording;
+  cleanup.add('the player screencast', () => recording.stop());
+  console.log(clockLine('player clock check', playerClock));
+  const page = player.host.page();
+  const events: TrackEvent[] = [];
+  const wanted = CYCLES * (items.length - 1);
+  await within('recording the carousel', recordLimitMs + 30_000, async () => {
+    const until = Date.now() + recordLimitMs;
+    while (Date.now() < until && events.filter((event) => event.type === 'transitionend').length < wanted) {
+      await sleep(500);
+      // A reload of the page would lose what it kept: take the events out as they come.
+      events.push(...((await page.evaluate(TAKE_SLIDE_EVENTS)) as TrackEvent[]));
+    }
+    // The last incoming item's first full frame, and the wrap after it.
+    await sleep((INCOMING_LIMIT_S + 1) * 1000);
+  });
+  await recording.stop();
+  const slides = pairSlides(events).filter((slide) => slide.start >= checkedAt);
+  const playerFrames = classifyFrames(recording.raw, palette, checkedAt);
+  recording.raw.length = 0;
+  const playerAnalysis = analyseCarousel(playerFrames, items, slides);
+  console.log(
+    `carousel: ${events.length} track transition events, ${slides.length} slides recorded` +
+      (slides.length === 0 ? ' (the carousel slid nothing)' : ''),
+  );
+  await player.host.close();
+  await player.backend.close();
+
+  // The naive player.
+  const server = await startBaselineServer(baselinePage(items, CYCLES), join(contentDir, CHANNEL, 'media'));
+  cleanup.add('the baseline server', () => server.close());
+  const bare = await within('starting the baseline browser', 60_000, launchBareChromium(cleanup, WINDOW));
+  await bare.page.goto(server.url, { timeout: 30_000 });
+  const baselineRecording = await startRecording(bare.page, palette);
+  cleanup.add('the baseline screencast', () => baselineRecording.recording.stop());
+  console.log(clockLine('baseline clock check', baselineRecording.clock));
+  const startedAt = Date.now() / 1000;
+  await bare.page.evaluate('window.__benchStart()');
+  await within('recording the naive player', recordLimitMs + 30_000, () =>
+    bare.page.waitForFunction('window.__benchDone === true', undefined, {
+      timeout: recordLimitMs,
+      polling: 500,
+    }),
+  );
+  await sleep(1000);
+  await baselineRecording.recording.stop();
+  const swaps = (await bare.page.evaluate('window.__benchSwaps')) as Swap[];
+  const baselineFrames = classifyFrames(baselineRecording.recording.raw, palette, startedAt);
+  const baselineAnalysis = analyseSwaps(baselineFrames, items, swaps);
+  console.log(`naive player: ${swaps.length} src swaps`);
+
+  report(playerAnalysis, baselineAnalysis);
+});
