@@ -1,6 +1,7 @@
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { DEVICE_CODE } from './functionInputs';
+import { createTimedServer, sendText, type ServerTimeouts } from './http';
 import type { Store } from './store/Store';
 
 export const DEFAULT_ANNOUNCE_PORT = 8080;
@@ -16,6 +17,8 @@ export interface AnnounceOptions {
   port: number;
   /** Connections silent this long are closed. */
   idleMs?: number;
+  /** Limits on connections that stall before they become sockets. */
+  timeouts?: Partial<ServerTimeouts>;
   log?: (line: string) => void;
   /** Called once a code has been recorded. */
   onRecorded?: (hexCode: string) => void;
@@ -37,12 +40,17 @@ export async function startAnnounceSocket(options: AnnounceOptions): Promise<Ann
   const host = options.host ?? '127.0.0.1';
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const log = options.log ?? (() => {});
-  const server = new WebSocketServer({ host, port: options.port, maxPayload: MAX_MESSAGE_BYTES });
-
+  const http = createTimedServer(options.timeouts);
+  http.on('request', (_request, response) => sendText(response, 426, 'Upgrade Required'));
   await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
+    http.once('error', reject);
+    http.listen(options.port, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
   });
+  // Made once listening: it passes on the server's errors, and a failed listen has no one to take them.
+  const server = new WebSocketServer({ server: http, maxPayload: MAX_MESSAGE_BYTES });
   server.on('error', (error) => log(`announcement socket: ${error.message}`));
 
   // Writes still under way when the socket closes are waited for, so that no announcement is lost.
@@ -74,7 +82,7 @@ export async function startAnnounceSocket(options: AnnounceOptions): Promise<Ann
     socket.on('close', () => clearTimeout(idle));
   });
 
-  const address = server.address();
+  const address = http.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   return {
     port,
@@ -83,6 +91,10 @@ export async function startAnnounceSocket(options: AnnounceOptions): Promise<Ann
       await new Promise<void>((resolve) => {
         for (const client of server.clients) client.terminate();
         server.close(() => resolve());
+      });
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
       });
       await Promise.all(pending);
     },

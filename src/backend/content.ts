@@ -14,7 +14,11 @@ export const CONTENT_FILE = 'content.json';
 const MAX_CONTENT_BYTES = 4 * 1024 * 1024;
 
 export type ChannelLoad =
-  { kind: 'missing' } | { kind: 'invalid'; errors: ContentError[] } | { kind: 'valid'; document: JsonObject };
+  | { kind: 'missing' }
+  /** The file may be there but cannot be read now (permissions, a volume away, an I/O error). */
+  | { kind: 'unreadable'; reason: string }
+  | { kind: 'invalid'; errors: ContentError[] }
+  | { kind: 'valid'; document: JsonObject };
 
 export interface ChannelStatus {
   channelId: string;
@@ -52,14 +56,15 @@ export function openContentLibrary(contentDir: string): ContentLibrary {
       if (info.size > MAX_CONTENT_BYTES) {
         return { kind: 'invalid', errors: [`${CONTENT_FILE} is larger than ${MAX_CONTENT_BYTES} bytes`] };
       }
-    } catch {
+    } catch (error) {
       cache.delete(channelId);
-      return { kind: 'missing' };
+      return isAbsent(error) ? { kind: 'missing' } : unreadable(error);
     }
     const cached = cache.get(channelId);
     if (cached?.stamp === stamp) return cached.load;
     const fresh = await readChannel(channelId, file);
-    cache.set(channelId, { stamp, load: fresh });
+    // A failed read says nothing about the file: a permission fixed later leaves its stamp unchanged.
+    if (fresh.kind !== 'unreadable') cache.set(channelId, { stamp, load: fresh });
     return fresh;
   };
 
@@ -80,21 +85,39 @@ export function openContentLibrary(contentDir: string): ContentLibrary {
       for (const channelId of names) {
         const loaded = await load(channelId);
         if (loaded.kind === 'missing') continue;
-        statuses.push({
-          channelId,
-          file: path.join(channelId, CONTENT_FILE),
-          errors: loaded.kind === 'invalid' ? loaded.errors : [],
-        });
+        const errors =
+          loaded.kind === 'invalid'
+            ? loaded.errors
+            : loaded.kind === 'unreadable'
+              ? [`${CONTENT_FILE} cannot be read: ${loaded.reason}`]
+              : [];
+        statuses.push({ channelId, file: path.join(channelId, CONTENT_FILE), errors });
       }
       return statuses;
     },
   };
 }
 
+function isAbsent(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function unreadable(error: unknown): ChannelLoad {
+  return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
+}
+
 async function readChannel(channelId: string, file: string): Promise<ChannelLoad> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    return isAbsent(error) ? { kind: 'missing' } : unreadable(error);
+  }
   let document: JsonValue;
   try {
-    document = parseJson(await readFile(file, 'utf8'));
+    // Editors on some systems write a byte-order mark, which is no part of the JSON text.
+    document = parseJson(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch (error) {
     return { kind: 'invalid', errors: [`${CONTENT_FILE} cannot be read: ${(error as Error).message}`] };
   }

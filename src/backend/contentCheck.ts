@@ -6,6 +6,10 @@ import { MediaScheduleModel } from '../app/models/MediaScheduleModel';
 import { PlaylistMediaModel } from '../app/models/PlaylistMediaModel';
 import { PlaylistModel } from '../app/models/PlaylistModel';
 import { PlayListScheduleModel } from '../app/models/PlayListScheduleModel';
+import { readMaxMedia } from '../app/appProviders/playlistSchedules';
+import { parseScheduleDate, parseTimeFrom, parseTimeTo } from '../app/appProviders/scheduleTime';
+import type { TimeOfDay } from '../app/appProviders/scheduleTime';
+import { cacheFolderFor, unsafeNameReason } from '../app/services/MediaCache';
 
 // A channel's content is checked against what the player's records read and what its schedule and
 // playback steps then need, so that a mistake on disk shows up here instead of stopping a screen.
@@ -22,16 +26,8 @@ export const MEDIA_KINDS = [
   'orvane',
 ] as const;
 
-/** Kinds the player downloads into its cache, by "name". */
-const CACHED_KINDS = new Set([
-  'image/png',
-  'image/jpeg',
-  'RANKING',
-  'AGENDA',
-  'orvane',
-  'video/mp4',
-  'video/quicktime',
-]);
+/** Any two folders: only whether the player caches a kind at all matters here. */
+const PROBE_FOLDERS = { imagepath: 'images', vedioPath: 'videos' };
 const VIDEO_KINDS = new Set(['video/mp4', 'video/quicktime']);
 
 export const TOP_LEVEL_KEYS = ['club', 'channel', 'playlist', 'mediaSchedule', 'playListSchedule'] as const;
@@ -50,10 +46,20 @@ export function checkContent(channelId: string, document: JsonValue): ContentErr
 
   const entries = checkChannel(errors, channelId, document.channel);
   const playlists = checkPlaylists(errors, document.playlist);
-  const playlistSchedules = checkSchedules(errors, 'playListSchedule', document.playListSchedule, (o) =>
-    PlayListScheduleModel.fromJson(o),
+  const playlistSchedules = checkSchedules(
+    errors,
+    'playListSchedule',
+    document.playListSchedule,
+    (o) => PlayListScheduleModel.fromJson(o),
+    () => false,
   );
-  checkSchedules(errors, 'mediaSchedule', document.mediaSchedule, (o) => MediaScheduleModel.fromJson(o));
+  checkSchedules(
+    errors,
+    'mediaSchedule',
+    document.mediaSchedule,
+    (o) => MediaScheduleModel.fromJson(o),
+    (schedule) => schedule.dateCheck === false,
+  );
 
   if (entries && playlists) checkPairing(errors, entries, playlists, playlistSchedules ?? []);
   return errors;
@@ -133,8 +139,16 @@ function checkPlaylists(
   });
 }
 
-function isSafeFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+/** Longest file name the file systems a player runs on can hold, in bytes. */
+const MAX_NAME_BYTES = 255;
+
+/** Why the player could not cache a file under `name`, or null when it can. */
+function cacheNameProblem(name: string | null): string | null {
+  if (name === null) return 'it is missing';
+  const reason = unsafeNameReason(name);
+  if (reason !== null) return reason;
+  const bytes = Buffer.byteLength(name, 'utf8');
+  return bytes > MAX_NAME_BYTES ? `it is ${bytes} bytes long, more than ${MAX_NAME_BYTES}` : null;
 }
 
 function checkItem(errors: ContentError[], where: string, item: PlaylistMediaModel): void {
@@ -144,13 +158,10 @@ function checkItem(errors: ContentError[], where: string, item: PlaylistMediaMod
     problem(`"type": must be one of ${MEDIA_KINDS.map((k) => `"${k}"`).join(', ')}`);
   }
   if (!item.url) problem('"url": required');
-  if (
-    item.type !== null &&
-    CACHED_KINDS.has(item.type) &&
-    (item.name === null || !isSafeFileName(item.name))
-  ) {
+  const nameProblem = cacheFolderFor(item.type, PROBE_FOLDERS) === null ? null : cacheNameProblem(item.name);
+  if (nameProblem !== null) {
     problem(
-      '"name": required, a plain file name (no "/", "\\" or "..") under which the player caches the file',
+      `"name": required, a plain file name (no "/", "\\" or "..") under which the player caches the file: ${nameProblem}`,
     );
   }
   if (item.type !== null && VIDEO_KINDS.has(item.type)) {
@@ -178,6 +189,7 @@ function checkSchedules<T extends Schedule>(
   key: string,
   value: JsonValue | undefined,
   read: (object: JsonObject) => T,
+  trimsTimeTo: (schedule: T) => boolean,
 ): T[] | null {
   if (!Array.isArray(value)) {
     errors.push(`"${key}": required, must be an array (may be empty)`);
@@ -192,61 +204,78 @@ function checkSchedules<T extends Schedule>(
     }
     const record = attempt(errors, where, () => read(element));
     if (record) {
-      checkScheduleForms(errors, where, record);
+      checkScheduleForms(errors, where, record, trimsTimeTo(record));
       records.push(record);
     }
   });
   return records;
 }
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const CLOCK = /^(\d{1,2}):(\d{2})$/;
-const ISO_TIME = /T(\d{2}):(\d{2}):(\d{2})/;
+/** The player's reading of a field, or null with its refusal reported. */
+function readField<T>(problem: (message: string) => void, hint: string, read: () => T): T | null {
+  try {
+    return read();
+  } catch (error) {
+    problem(`${hint}; the player refuses it: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
 
-function isDate(text: string | null): boolean {
-  const match = text === null ? null : DATE.exec(text);
-  if (!match) return false;
-  const [year, month, day] = match.slice(1).map(Number) as [number, number, number];
+// The readers accept any whole numbers and let the date roll over; a console never means that.
+function isClockTime(time: TimeOfDay): boolean {
+  return (
+    time.hour >= 0 &&
+    time.hour <= 23 &&
+    time.minute >= 0 &&
+    time.minute <= 59 &&
+    time.second >= 0 &&
+    time.second <= 59
+  );
+}
+
+function isCalendarDay(text: string): boolean {
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
   const date = new Date(year, month - 1, day);
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
 }
 
-function isClock(hours: string | undefined, minutes: string | undefined): boolean {
-  return Number(hours) <= 23 && Number(minutes) <= 59;
-}
-
-function isTimeFrom(text: string | null): boolean {
-  if (text === null) return false;
-  const clock = CLOCK.exec(text);
-  if (clock) return isClock(clock[1], clock[2]);
-  const iso = text.length > 5 ? ISO_TIME.exec(text) : null;
-  return iso !== null && isClock(iso[1], iso[2]) && Number(iso[3]) <= 59;
-}
-
-/** "" and texts of 12 characters or more mean "no end"; otherwise hours and minutes. */
-function isTimeTo(text: string | null): boolean {
-  const trimmed = (text ?? '').trim();
-  if (trimmed === '' || (text ?? '').length >= 12) return true;
-  const match = /^(\d{1,2}):(\d{2})(:\d{2})?$/.exec(trimmed);
-  return match !== null && isClock(match[1], match[2]);
-}
-
-// The player's schedule steps stop a whole evaluation on a field they cannot read.
-function checkScheduleForms(errors: ContentError[], where: string, schedule: Schedule): void {
+/**
+ * The player's schedule steps stop a whole evaluation on a field they cannot read, so each field the
+ * flags may make it read goes through the player's own reader. `trimsTimeTo` tells whether the player
+ * trims "timeTo" before reading it (a media schedule with a time check but no date check).
+ */
+function checkScheduleForms(
+  errors: ContentError[],
+  where: string,
+  schedule: Schedule,
+  trimsTimeTo: boolean,
+): void {
   const problem = (message: string): void => void errors.push(`${where}: ${message}`);
   if (!schedule.days || schedule.days.length < 7) {
     problem('"days": required, seven entries from Monday to Sunday (false excludes the day)');
   }
   if (schedule.dateCheck === true) {
-    if (!isDate(schedule.dateFrom)) problem('"dateFrom": must be a date YYYY-MM-DD when "dateCheck" is true');
-    if (!isDate(schedule.dateTo)) problem('"dateTo": must be a date YYYY-MM-DD when "dateCheck" is true');
+    for (const key of ['dateFrom', 'dateTo'] as const) {
+      const text = schedule[key];
+      const hint = `"${key}": must be a date YYYY-MM-DD when "dateCheck" is true`;
+      if (readField(problem, hint, () => parseScheduleDate(key, text)) !== null && !isCalendarDay(text!)) {
+        problem(`${hint}; ${JSON.stringify(text)} is no day of the calendar`);
+      }
+    }
   }
   if (schedule.timeCheck === true) {
-    if (!isTimeFrom(schedule.timeFrom)) {
-      problem('"timeFrom": must be HH:MM or a date-time with "T" when "timeCheck" is true');
-    }
-    if (!isTimeTo(schedule.timeTo))
-      problem('"timeTo": must be HH:MM, or "" for no end, when "timeCheck" is true');
+    const fromHint =
+      '"timeFrom": must be HH:MM or a date-time like 2024-03-01T08:30:00.000Z when "timeCheck" is true';
+    const from = readField(problem, fromHint, () => {
+      if (schedule.timeFrom === null) throw new Error('a time is needed');
+      return parseTimeFrom(schedule.timeFrom);
+    });
+    if (from && !isClockTime(from))
+      problem(`${fromHint}; ${JSON.stringify(schedule.timeFrom)} is no time of day`);
+    const toText = schedule.timeTo ?? '';
+    const toHint = '"timeTo": must be HH:MM, or "" for no end, when "timeCheck" is true';
+    const to = readField(problem, toHint, () => parseTimeTo(trimsTimeTo ? toText.trim() : toText));
+    if (to && !isClockTime(to)) problem(`${toHint}; ${JSON.stringify(schedule.timeTo)} is no time of day`);
   }
 }
 
@@ -273,8 +302,13 @@ function checkPairing(
         `${where}: "playlist_id" ${JSON.stringify(entry.playlist_id)} must be the id of playlist[${i}], ${JSON.stringify(playlist.id)}`,
       );
     }
-    const max = entry.MaxMedia;
-    if (max !== null && !(typeof max === 'number' && Number.isInteger(max) && max >= 0)) {
+    let maxMedia: number | null;
+    try {
+      maxMedia = readMaxMedia(entry.MaxMedia);
+    } catch {
+      maxMedia = null;
+    }
+    if (maxMedia === null || maxMedia < 0) {
       errors.push(`${where}: "MaxMedia": must be a whole number of 0 or more (0 = every item each cycle)`);
     }
     const scheduleId = entry.schedule_id;

@@ -23,11 +23,15 @@ export interface CountsUpload {
   hexCode: string;
   /** Milliseconds since the epoch, when the player sent them. */
   date: number;
+  /** The channels the upload names, also those with nothing counted. */
+  channels: string[];
   rows: CountRow[];
 }
 
 const MAX_ID_LENGTH = 256;
 const MAX_COUNT_ROWS = 10_000;
+/** More plays than one a second for thirty years: no player's count, however long it was offline. */
+export const MAX_COUNT = 1_000_000_000;
 /** The last moment a JavaScript date can hold. */
 const MAX_DATE = 8.64e15;
 
@@ -81,14 +85,14 @@ export function parseCounts(body: Record<string, unknown>): CountsUpload {
     for (const [mediaId, count] of Object.entries(counts)) {
       if (mediaId === '' || mediaId.length > MAX_ID_LENGTH)
         bad('"mediaData" has a media id that is too long');
-      if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
-        bad(`"mediaData"."${channelId}"."${mediaId}" must be a whole number of 0 or more`);
+      if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0 || count > MAX_COUNT) {
+        bad(`"mediaData"."${channelId}"."${mediaId}" must be a whole number from 0 to ${MAX_COUNT}`);
       }
       rows.push({ channelId, mediaId, count });
     }
   }
   if (rows.length > MAX_COUNT_ROWS) bad(`"mediaData" holds more than ${MAX_COUNT_ROWS} counts`);
-  return { clubId, hexCode, date, rows };
+  return { clubId, hexCode, date, channels: Object.keys(body.mediaData), rows };
 }
 
 /** The calendar day (YYYY-MM-DD) of a moment in a time zone; the process's own zone by default. */

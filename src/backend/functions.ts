@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { stringifyJson } from '../app/models/json';
+import { isJsonObject, stringifyJson } from '../app/models/json';
 import { answerContent } from './content';
 import type { ContentLibrary } from './content';
+import type { CodeLimiter } from './codeLimiter';
 import { dayOf, DEVICE_CODE, parseCounts, parseHeartbeat } from './functionInputs';
 import { HttpError, readJsonObject, requireMethod, sendJson, sendJsonText } from './http';
 import type { Store } from './store/Store';
@@ -16,6 +17,8 @@ export interface FunctionsOptions {
   /** Time zone whose calendar days the play counts are filed under; the process's own by default. */
   timeZone?: string;
   bodyLimit?: number;
+  /** Slows down an address that asks about codes no registration holds; none when absent. */
+  codeLimiter?: CodeLimiter;
   log?: (line: string) => void;
 }
 
@@ -49,19 +52,60 @@ ON CONFLICT (hex_code) DO UPDATE SET
   player_version = EXCLUDED.player_version,
   received_at = EXCLUDED.received_at`;
 
-// One statement, so an upload is added whole or not at all on either database.
+const CLUB_SQL = `
+SELECT data ->> 'clubID' AS club_id
+FROM documents
+WHERE collection = 'networkDevices' AND data ->> 'hexCode' = $1
+ORDER BY id COLLATE "C"
+LIMIT 1`;
+
+/** Stored counts stop here: the largest whole number a count is read back as without loss. */
+export const COUNT_CEILING = Number.MAX_SAFE_INTEGER;
+
+// One statement, so an upload is added whole or not at all on either database. Sums saturate, so that
+// no number of uploads can make a later one fail on the column's range.
 const COUNTS_SQL = `
 INSERT INTO media_counts (club_id, channel_id, hex_code, day, media_id, count)
 SELECT $1, r.channel_id, $2, $3::date, r.media_id, r.count
 FROM jsonb_to_recordset($4::jsonb) AS r(channel_id text, media_id text, count bigint)
 ON CONFLICT (club_id, channel_id, hex_code, day, media_id)
-DO UPDATE SET count = media_counts.count + EXCLUDED.count`;
+DO UPDATE SET count = LEAST(media_counts.count::numeric + EXCLUDED.count, $5::bigint)::bigint`;
 
 /** The players' HTTP functions. Failures of the database surface as 503 through the caller. */
 export function createFunctions(options: FunctionsOptions): FunctionsHandler {
   const { store, content } = options;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const log = options.log ?? (() => {});
+  const limiter = options.codeLimiter;
+  const addressOf = (request: IncomingMessage): string => request.socket.remoteAddress ?? 'unknown';
+
+  /**
+   * Refuses a throttled address before its code is looked up. A refusal (a status up to 500) would
+   * send a paired screen behind the same address to its pairing screen, so this is a 503 as well.
+   */
+  const checkThrottle = (request: IncomingMessage): void => {
+    const wait = limiter?.retryAfter(addressOf(request)) ?? 0;
+    if (wait > 0) {
+      throw new HttpError(503, 'Too many unknown codes from this address; try again later', {
+        'Retry-After': String(Math.ceil(wait / 1000)),
+      });
+    }
+  };
+
+  /**
+   * Whether the content of every channel names `clubId` as its club. A screen moved to another club's
+   * channel uploads what it counted under the old channel with the old club, after its registration
+   * already names the new one.
+   */
+  const clubOfChannels = async (channels: string[], clubId: string): Promise<boolean> => {
+    if (channels.length === 0) return false;
+    for (const channelId of channels) {
+      const loaded = await content.load(channelId);
+      const club = loaded.kind === 'valid' ? loaded.document.club : null;
+      if (!isJsonObject(club) || club.id !== clubId) return false;
+    }
+    return true;
+  };
 
   const getMediaByHex = async (
     request: IncomingMessage,
@@ -72,16 +116,22 @@ export function createFunctions(options: FunctionsOptions): FunctionsHandler {
     const hexCode = query.get('hexCode');
     if (hexCode === null) throw new HttpError(400, '"hexCode" is required');
     if (!DEVICE_CODE.test(hexCode)) throw new HttpError(404, 'No registration has this code');
+    checkThrottle(request);
     const { rows } = await store.query<Registration>(REGISTRATION_SQL, [hexCode]);
     const registration = rows[0];
+    if (!registration) limiter?.recordUnknown(addressOf(request), hexCode);
     if (!registration?.active || !registration.channel_id) {
       throw new HttpError(404, 'No active registration has this code');
     }
     const channelId = registration.channel_id;
     const loaded = await content.load(channelId);
-    if (loaded.kind === 'missing') throw new HttpError(404, 'The channel of this code has no content');
+    // A refusal would send a paired screen to its pairing screen; on 503 it plays what it has, which is
+    // right while a file is being deployed, fixed or its volume is away.
+    if (loaded.kind === 'missing') throw new Error(`content of channel ${channelId} is missing`);
+    if (loaded.kind === 'unreadable') {
+      throw new Error(`content of channel ${channelId} cannot be read: ${loaded.reason}`);
+    }
     if (loaded.kind === 'invalid') {
-      // Players keep what they have on a passing failure, which is right while the file is being fixed.
       log(`content of channel ${channelId} has ${loaded.errors.length} error(s) and is not served`);
       throw new Error(`content of channel ${channelId} is invalid`);
     }
@@ -110,6 +160,20 @@ export function createFunctions(options: FunctionsOptions): FunctionsHandler {
   const saveMediaCounterData = async (request: IncomingMessage, response: ServerResponse) => {
     requireMethod(request, 'POST');
     const upload = parseCounts(await readJsonObject(request, bodyLimit));
+    // Only a paired screen files counts, under the club of its registration or of the channels counted.
+    checkThrottle(request);
+    const { rows: registrations } = await store.query<{ club_id: string | null }>(CLUB_SQL, [upload.hexCode]);
+    const registered = registrations[0];
+    if (!registered) {
+      limiter?.recordUnknown(addressOf(request), upload.hexCode);
+      throw new HttpError(404, 'No registration has this code');
+    }
+    if (registered.club_id !== upload.clubId && !(await clubOfChannels(upload.channels, upload.clubId))) {
+      throw new HttpError(
+        403,
+        '"clubId" is neither the club of this code\'s registration nor of its channels',
+      );
+    }
     if (upload.rows.length > 0) {
       const rows = upload.rows.map((row) => ({
         channel_id: row.channelId,
@@ -121,6 +185,7 @@ export function createFunctions(options: FunctionsOptions): FunctionsHandler {
         upload.hexCode,
         dayOf(upload.date, options.timeZone),
         JSON.stringify(rows),
+        COUNT_CEILING,
       ]);
     }
     // Only now are the counts stored: the player empties its box on this answer.

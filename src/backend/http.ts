@@ -1,4 +1,6 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { hasUnstorableText, UNSTORABLE_MESSAGE } from './storableText';
 
 /** A request that ends with this status and a short plain-text reason. */
 export class HttpError extends Error {
@@ -115,6 +117,7 @@ export async function readJsonObject(
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HttpError(400, 'Body must be a JSON object');
   }
+  if (hasUnstorableText(value)) throw new HttpError(400, `Body ${UNSTORABLE_MESSAGE}`);
   return value as Record<string, unknown>;
 }
 
@@ -122,4 +125,33 @@ export function requireMethod(request: IncomingMessage, ...methods: string[]): v
   if (!methods.includes(request.method ?? '')) {
     throw new HttpError(405, 'Method Not Allowed', { Allow: methods.join(', ') });
   }
+}
+
+export interface ServerTimeouts {
+  /** From the connection until the request's headers are in. */
+  headersMs: number;
+  /** From the connection until the whole request, body included, is in. */
+  requestMs: number;
+  /** A connection on which nothing moves this long is closed. */
+  idleMs: number;
+}
+
+// A screenshot upload is the largest request a player makes, on the slowest links.
+export const DEFAULT_SERVER_TIMEOUTS: Readonly<ServerTimeouts> = {
+  headersMs: 10_000,
+  requestMs: 120_000,
+  idleMs: 60_000,
+};
+
+/** An HTTP server that closes connections which stall, so that none can be held open for nothing. */
+export function createTimedServer(timeouts: Partial<ServerTimeouts> = {}): Server {
+  const { headersMs, requestMs, idleMs } = { ...DEFAULT_SERVER_TIMEOUTS, ...timeouts };
+  const server = createServer({
+    headersTimeout: headersMs,
+    requestTimeout: Math.max(requestMs, headersMs),
+    // The two limits above are enforced at this period only.
+    connectionsCheckingInterval: Math.max(50, Math.min(headersMs, 1_000)),
+  });
+  server.setTimeout(idleMs);
+  return server;
 }

@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startAnnounceSocket } from './announce';
@@ -8,8 +7,9 @@ import type { AnnounceSocket } from './announce';
 import { catalogFromLibrary, createConsole, type ConsoleServer } from './console/index';
 import { openContentLibrary, serveMedia } from './content';
 import { attachDocumentSocket, DocumentRepository, startDocumentFeed } from './documents/index';
+import { CodeLimiter, DEFAULT_CODE_LIMITS, type CodeLimiterOptions } from './codeLimiter';
 import { createFunctions } from './functions';
-import { sendFailure, sendText } from './http';
+import { createTimedServer, sendFailure, sendText, type ServerTimeouts } from './http';
 import { createStorage } from './storage';
 import { openStore } from './store/index';
 import type { Store } from './store/Store';
@@ -35,6 +35,10 @@ export interface BackendOptions {
   publicUrl?: string | null;
   /** Time zone of the days under which play counts are filed; the process's own by default. */
   timeZone?: string;
+  /** Limits of both servers on stalled connections; defaults suit players on slow links. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** How many unknown device codes one client address may ask about, and in what time. */
+  codeLimits?: Partial<Omit<CodeLimiterOptions, 'now'>>;
   log?: (line: string) => void;
 }
 
@@ -92,7 +96,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     const feed = await startDocumentFeed({ store, repository, log });
     closers.push(() => feed.close());
 
-    const server = createServer();
+    const server = createTimedServer(options.timeouts);
     closers.push(() => closeServer(server));
     let url = '';
     const publicUrl = (request: IncomingMessage): string => {
@@ -102,7 +106,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       if (WILDCARD_HOSTS.has(host) && asked && HOST_HEADER.test(asked)) return `http://${asked}`;
       return url;
     };
-    const functions = createFunctions({ store, content, publicUrl, timeZone: options.timeZone, log });
+    const codeLimiter = new CodeLimiter({ ...DEFAULT_CODE_LIMITS, ...options.codeLimits, now: Date.now });
+    const functions = createFunctions({
+      store,
+      content,
+      publicUrl,
+      timeZone: options.timeZone,
+      codeLimiter,
+      log,
+    });
     const storage = createStorage({ store, publicUrl });
     let consoleServer: ConsoleServer | undefined = undefined;
     const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -112,7 +124,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
         return functions(request, response, pathname.slice(FUNCTIONS_PATH.length), target.searchParams);
       }
       if (pathname.startsWith(`${STORAGE_PATH}/`)) {
-        return storage(request, response, pathname.slice(STORAGE_PATH.length + 1));
+        return storage(request, response, pathname.slice(STORAGE_PATH.length + 1), target.searchParams);
       }
       if (pathname.startsWith('/media/')) return serveMedia(content.contentDir, request, response, pathname);
       if (consoleServer?.handle(request, response)) return;
@@ -121,7 +133,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       handle(request, response).catch((error: unknown) => sendFailure(response, error, log));
     });
-    const documents = attachDocumentSocket(server, { path: DOCUMENTS_PATH, repository, feed, log });
+    const documents = attachDocumentSocket(server, {
+      path: DOCUMENTS_PATH,
+      repository,
+      feed,
+      codeLimiter,
+      log,
+    });
     // Its sockets are the server's connections too: they are closed before the server can finish.
     closers.push(async () => documents.close());
 
@@ -144,6 +162,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       store,
       host,
       port: options.announcePort,
+      timeouts: options.timeouts,
       log,
     });
     closers.push(() => announce.close());

@@ -20,12 +20,16 @@ export type ClientMessage =
   /** Single read. */
   | { op: 'get'; req: number; collection: string; id: string }
   /** Partial update of an existing document's fields. */
-  | { op: 'update'; req: number; collection: string; id: string; fields: DocumentData };
+  | { op: 'update'; req: number; collection: string; id: string; fields: DocumentData }
+  /** Asks for a `pong`: a page cannot send the socket's own pings, so a dead connection shows this way. */
+  | { op: 'ping' };
 
 export type ServerMessage =
   | { op: 'snapshot'; sub: string; docs: Array<{ id: string; data: DocumentData }> }
   | { op: 'document'; sub: string; doc: DocumentState }
   | { op: 'result'; req: number; doc?: DocumentState }
+  /** The answer to a `ping`. */
+  | { op: 'pong' }
   /** `req` or `sub` names what failed; neither for a message that could not be read. */
   | { op: 'error'; req?: number; sub?: string; code: DocumentErrorCode; message: string };
 

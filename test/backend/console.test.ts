@@ -350,6 +350,18 @@ describe('signing in', () => {
     }
   });
 
+  it('never refuses the right password from an address that has not failed, however many come at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => harness.client().signIn()));
+    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+  });
+
+  it('lets no more guesses than the limit through when they come at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 9 }, () => harness.client().signIn('guess')));
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(401), ...Array(4).fill(429)]);
+    expect((await harness.client().signIn()).status).toBe(429);
+  });
+
   it('forgets failures after a successful sign-in', async () => {
     const client = harness.client();
     for (let attempt = 0; attempt < 4; attempt++) await client.signIn('guess');
@@ -469,6 +481,7 @@ describe('pairing a screen', () => {
     ['a code of seven characters', { code: 'a1b2c3d' }],
     ['no name', { name: '   ' }],
     ['a name with a control character', { name: 'Lobby\u0007' }],
+    ['a name with a lone surrogate', { name: 'Lobby\ud800' }],
     ['an unknown channel', { channelId: 'garden' }],
     ['a channel whose content fails its check', { channelId: 'broken' }],
     ['an unknown time zone', { timeZone: 'Mars/Olympus' }],
@@ -590,6 +603,26 @@ describe('changing a paired screen', () => {
     await admin.call('POST', '/console/api/screens/a1b2c3/screenshot');
     expect(await documentOf('screenshots', 'a1b2c3')).toEqual({ takeScreenShot: true, url });
     expect((await admin.call('POST', '/console/api/screens/ffffff/screenshot')).status).toBe(404);
+  });
+
+  it('shows the stored screenshot of a screen to a signed-in console only', async () => {
+    const picture = '/console/api/screens/a1b2c3/screenshot';
+    expect((await admin.call('GET', picture)).status).toBe(404);
+    const bytes = Buffer.from('\x89PNG\r\n\x1a\nIHDRshown', 'latin1');
+    await store.query('INSERT INTO stored_files (path, content_type, bytes) VALUES ($1, $2, $3)', [
+      'screenshots/a1b2c3ScreenShot.png',
+      'image/png',
+      bytes,
+    ]);
+    try {
+      const shown = await fetch(`${harness.url}${picture}`, { headers: { Cookie: admin.cookie! } });
+      expect(shown.status).toBe(200);
+      expect(shown.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await shown.arrayBuffer())).toEqual(bytes);
+      expect((await harness.client().call('GET', picture)).status).toBe(401);
+    } finally {
+      await store.query('DELETE FROM stored_files');
+    }
   });
 
   it('removes the registration', async () => {

@@ -5,6 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { isJsonObject, parseJson, type JsonObject } from '../../src/app/models/json';
 import { absoluteMediaUrl, answerContent, openContentLibrary } from '../../src/backend/content';
 import { checkContent } from '../../src/backend/contentCheck';
+import { evaluatePlaylistSchedules } from '../../src/app/appProviders/playlistSchedules';
+import { filterMediaCollection } from '../../src/app/Isolates/IsolateLoadData';
+import { ChannelModel } from '../../src/app/models/ChannelModel';
+import { MediaScheduleModel } from '../../src/app/models/MediaScheduleModel';
+import { PlaylistModel } from '../../src/app/models/PlaylistModel';
+import { PlayListScheduleModel } from '../../src/app/models/PlayListScheduleModel';
 import {
   DEMO_CONTENT,
   putRegistration,
@@ -94,6 +100,21 @@ describe('checkContent', () => {
       edit((d) => (d.playlist[0].media[0].name = '../x.png')),
       '"name": required',
     ],
+    [
+      'the name of the download staging folder',
+      edit((d) => (d.playlist[0].media[1].name = '.partial')),
+      'playlist[0].media[1]: "name"',
+    ],
+    [
+      'a name over 255 bytes, in fewer characters',
+      edit((d) => (d.playlist[1].media[0].name = `${'é'.repeat(126)}.mp4`)),
+      'playlist[1].media[0]: "name": required, a plain file name',
+    ],
+    [
+      'a cached item without name',
+      edit((d) => delete d.playlist[1].media[3].name),
+      'playlist[1].media[3]: "name"',
+    ],
     ['a video without size', edit((d) => (d.playlist[1].media[0].width = 0)), '"width" and "height"'],
     ['a duration with a unit', edit((d) => (d.playlist[0].media[0].duration = '8s')), '"duration"'],
     ['an item without address', edit((d) => delete d.playlist[0].media[2].url), '"url": required'],
@@ -129,6 +150,11 @@ describe('checkContent', () => {
     ).toBe(true);
   });
 
+  it('takes a name of 255 bytes', async () => {
+    const document = await demoWith(edit((d) => (d.playlist[1].media[0].name = `${'é'.repeat(125)}1.mp4`)));
+    expect(checkContent('demo', document)).toEqual([]);
+  });
+
   it('reports every problem of a file, not only the first', async () => {
     const document = await demoWith(
       edit((d) => {
@@ -138,6 +164,72 @@ describe('checkContent', () => {
       }),
     );
     expect(checkContent('demo', document)).toHaveLength(3);
+  });
+});
+
+/** Why the player's own schedule steps fail on the document at some hour of a day, or null. */
+function playerFailure(document: JsonObject): string | null {
+  const list = (key: string): JsonObject[] => document[key] as JsonObject[];
+  const channel = ChannelModel.fromJson(document.channel as JsonObject);
+  const playlists = list('playlist').map((playlist) => PlaylistModel.fromJson(playlist));
+  const schedules = list('playListSchedule').map((schedule) => PlayListScheduleModel.fromJson(schedule));
+  const mediaSchedules = list('mediaSchedule').map((schedule) => MediaScheduleModel.fromJson(schedule));
+  const mediaCollection = playlists.flatMap((playlist) => playlist.media ?? []);
+  for (let hour = 0; hour < 24; hour += 1) {
+    const now = new Date(2024, 2, 5, hour, 30).getTime();
+    const { failure } = evaluatePlaylistSchedules({
+      now,
+      entries: channel.playlist,
+      playlists,
+      schedules,
+      inPlay: [],
+    });
+    if (failure) return failure.message;
+    try {
+      filterMediaCollection({ mediaSchedules, mediaCollection }, now);
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+  return null;
+}
+
+describe('checkContent passes exactly what the player plays', () => {
+  const timed = { dateCheck: true, dateFrom: '2000-01-01', dateTo: '2099-12-31' };
+  it.each<[string, boolean, (d: Editable) => void]>([
+    [
+      'a start date-time with milliseconds',
+      true,
+      (d) => (d.playListSchedule[0].timeFrom = '2024-03-01T08:30:00.000Z'),
+    ],
+    ['a start date-time without "."', false, (d) => (d.playListSchedule[0].timeFrom = '2024-03-01T08:30:00')],
+    ['a start time with seconds but no "T"', false, (d) => (d.mediaSchedule[0].timeFrom = '05:00:00')],
+    ['a start hour of one digit', true, (d) => (d.playListSchedule[0].timeFrom = '8:30')],
+    ['a playlist end time after a space', false, (d) => (d.playListSchedule[0].timeTo = ' 17:00')],
+    ['a playlist end time before a space', false, (d) => (d.playListSchedule[0].timeTo = '17:00 ')],
+    [
+      'a long end date-time, meaning no end',
+      true,
+      (d) => (d.playListSchedule[0].timeTo = '2024-03-01T17:00:00'),
+    ],
+    ['a time-only media end time in spaces', true, (d) => (d.mediaSchedule[0].timeTo = ' 12:00 ')],
+    [
+      'a dated media end time in spaces',
+      false,
+      (d) => Object.assign(d.mediaSchedule[0], timed, { timeTo: ' 12:00 ' }),
+    ],
+    ['a dated media schedule', true, (d) => Object.assign(d.mediaSchedule[0], timed)],
+    [
+      'a date without leading zeros',
+      false,
+      (d) => Object.assign(d.playListSchedule[0], timed, { dateFrom: '2024-3-1' }),
+    ],
+  ])('%s: passes the check %s', async (_, passes, change) => {
+    const document = await demoWith(edit(change));
+    const errors = checkContent('demo', document);
+    expect(errors.length === 0, errors.join('\n')).toBe(passes);
+    // The case itself is right about the player: what passes plays, what is refused stops it.
+    expect(playerFailure(document) === null).toBe(passes);
   });
 });
 
@@ -181,6 +273,8 @@ describe('the content folder', () => {
     );
     await writeChannel('broken', '{ "club": ');
     await mkdir(path.join(dir, 'no-content'));
+    await mkdir(path.join(dir, 'looped'));
+    await symlink('content.json', path.join(dir, 'looped', 'content.json'));
     const library = openContentLibrary(dir);
 
     const channels = await library.listChannels();
@@ -188,12 +282,21 @@ describe('the content folder', () => {
       ['broken', true],
       ['demo', false],
       ['lobby', true],
+      ['looped', true],
     ]);
     expect(channels[0]!.errors[0]).toMatch(/^content\.json cannot be read/);
     expect(channels[2]!.errors).toEqual([expect.stringContaining('playlist[0].media[0]: "duration"')]);
+    expect(channels[3]!.errors).toEqual([expect.stringMatching(/^content\.json cannot be read: .*ELOOP/)]);
     expect((await library.load('lobby')).kind).toBe('invalid');
+    expect((await library.load('looped')).kind).toBe('unreadable');
     expect((await library.load('no-content')).kind).toBe('missing');
     expect((await library.load('../demo')).kind).toBe('missing');
+  });
+
+  it('reads a file that starts with a byte-order mark', async () => {
+    await writeChannel('demo', `\uFEFF${await demoText()}`);
+    const loaded = await openContentLibrary(dir).load('demo');
+    expect(loaded.kind === 'valid' && (loaded.document.channel as JsonObject).name).toBe('Demo channel');
   });
 
   it('reads a file again once it has changed on disk', async () => {

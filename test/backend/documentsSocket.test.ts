@@ -75,6 +75,10 @@ describe('the document socket for players', () => {
       { op: 'update', collection: 'syncDevices', id: 'ch1', fields: { at: 2 } },
     ],
     [
+      'a screenshot request made by a player',
+      { op: 'update', collection: 'screenshots', id: CODE, fields: { takeScreenShot: true, url: 'x' } },
+    ],
+    [
       'an update of another screenshot field',
       { op: 'update', collection: 'screenshots', id: CODE, fields: { hexCode: 'x' } },
     ],
@@ -169,6 +173,49 @@ describe('the document socket for players', () => {
     expect(await server.repository.get('screenshots', CODE)).toMatchObject({
       data: { takeScreenShot: true },
     });
+  });
+
+  it.each([
+    [
+      'a query by a code holding NUL',
+      { op: 'query', sub: 's', collection: 'networkDevices', field: 'hexCode', value: 'a1\u0000' },
+      { sub: 's' },
+    ],
+    [
+      'a listener on an id holding NUL',
+      { op: 'listen', sub: 's', collection: 'syncDevices', id: 'ch1\u0000' },
+      { sub: 's' },
+    ],
+    [
+      'a read of an id with a lone surrogate',
+      { op: 'get', req: 5, collection: 'screenshots', id: '\ud800' },
+      { req: 5 },
+    ],
+    [
+      'an update of the address with NUL',
+      { op: 'update', req: 6, collection: 'screenshots', id: CODE, fields: { url: 'http://a/\u0000' } },
+      { req: 6 },
+    ],
+  ])('answers %s with bad-request, before it reaches the store', async (_what, message, names) => {
+    client.send(message);
+    expect(await client.nextFor(names)).toMatchObject({ op: 'error', ...names, code: 'bad-request' });
+    expect(server.feed.stats().groups).toBe(0);
+    await expectUsable();
+    expect(await server.repository.get('screenshots', CODE)).toMatchObject({
+      data: { takeScreenShot: true },
+    });
+  });
+
+  it('answers each ping with a pong, with or without subscriptions', async () => {
+    for (let i = 0; i < 3; i++) {
+      client.send({ op: 'ping' });
+      expect(await client.nextUnaddressed()).toEqual({ op: 'pong' });
+    }
+    client.send({ op: 'listen', sub: 'sync', collection: 'syncDevices', id: 'ch1' });
+    expect(await client.next('sync')).toMatchObject({ op: 'document' });
+    client.send({ op: 'ping' });
+    expect(await client.nextUnaddressed()).toEqual({ op: 'pong' });
+    await expectUsable();
   });
 
   it('answers a binary message with bad-request and stays usable', async () => {

@@ -1,6 +1,7 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import {
   DEMO_CONTENT,
   postJson,
@@ -9,6 +10,8 @@ import {
   startTestBackend,
   type TestBackend,
 } from './support/backend';
+import { MAX_COUNT } from '../../src/backend/functionInputs';
+import { COUNT_CEILING } from '../../src/backend/functions';
 
 let t: TestBackend;
 let functions: string;
@@ -95,7 +98,6 @@ describe('getMediaByHex', () => {
     ['an inactive registration', 'a1b2c3', { activeCheck: false }],
     ['"activeCheck" missing', 'a1b2c3', { activeCheck: null }],
     ['"activeCheck" as text', 'a1b2c3', { activeCheck: 'true' }],
-    ['a channel without content', 'a1b2c3', { channelID: 'elsewhere' }],
     ['no channel', 'a1b2c3', { channelID: null }],
     ['a code that is not one', 'A1B2C3', {}],
   ])('answers 404 for %s', async (_, code, overrides) => {
@@ -116,6 +118,54 @@ describe('getMediaByHex', () => {
     expect((await getMedia('a1b2c3')).status).toBe(503);
     t.store.failing = false;
     expect((await getMedia('a1b2c3')).status).toBe(200);
+  });
+
+  // Each breaks the content of the registration's channel and answers how to put it back.
+  it.each<[string, (contentDir: string) => Promise<() => Promise<void>>]>([
+    [
+      'the content file is away during a deploy',
+      async (dir) => {
+        const file = path.join(dir, 'demo', 'content.json');
+        await rename(file, `${file}.new`);
+        return () => rename(`${file}.new`, file);
+      },
+    ],
+    [
+      'the content volume is not mounted',
+      async (dir) => {
+        await rename(dir, `${dir}.away`);
+        return () => rename(`${dir}.away`, dir);
+      },
+    ],
+    [
+      'the content file cannot be opened',
+      async (dir) => {
+        const file = path.join(dir, 'demo', 'content.json');
+        await rename(file, `${file}.new`);
+        await symlink('content.json', file);
+        return async () => {
+          await rm(file);
+          await rename(`${file}.new`, file);
+        };
+      },
+    ],
+  ])('answers 503, not 404, while %s, and serves the content again after', async (_, breakContent) => {
+    await putRegistration(t.store, 'screen-1', registration('a1b2c3'));
+    expect((await getMedia('a1b2c3')).status).toBe(200);
+    const restore = await breakContent(t.contentDir);
+    try {
+      const response = await getMedia('a1b2c3');
+      expect(response.status).toBe(503);
+      expect(response.headers.get('retry-after')).not.toBeNull();
+    } finally {
+      await restore();
+    }
+    expect((await getMedia('a1b2c3')).status).toBe(200);
+  });
+
+  it('answers 503 to an active registration whose channel has no content yet', async () => {
+    await putRegistration(t.store, 'screen-1', registration('a1b2c3', { channelID: 'elsewhere' }));
+    expect((await getMedia('a1b2c3')).status).toBe(503);
   });
 
   it('answers 503 while the channel content fails its check, and serves it again once fixed', async () => {
@@ -185,6 +235,8 @@ describe('updateNetworkUserStatistics', () => {
     ['a time with an offset', { lastContacted: '2024-03-05T09:07:03.042Z' }],
     ['a time without milliseconds', { lastContacted: '2024-03-05T09:07:03' }],
     ['a version that is not text', { playerVersion: 205 }],
+    ['a version holding a NUL character', { playerVersion: '2.0\u00005' }],
+    ['a version holding a lone surrogate', { playerVersion: '2.0.5\ud800' }],
   ])('refuses %s with 400', async (_, overrides) => {
     expect((await postJson(url(), heartbeat(overrides))).status).toBe(400);
     expect(await heartbeats()).toEqual([]);
@@ -225,6 +277,7 @@ async function storedCounts(): Promise<Json[]> {
 
 describe('saveMediaCounterData', () => {
   const url = (): string => `${functions}/saveMediaCounterData`;
+  beforeEach(() => putRegistration(t.store, 'screen-1', registration('a1b2c3')));
   const row = (day: string, media_id: string, count: number): Json => ({
     club_id: 'demo-club',
     channel_id: 'demo',
@@ -253,17 +306,73 @@ describe('saveMediaCounterData', () => {
     expect(await storedCounts()).toEqual([]);
   });
 
-  it('stores an upload whole or not at all', async () => {
-    // A sum past the column's range fails one row; the other row of the same upload must not stay.
+  it.each([
+    ['near the ceiling', COUNT_CEILING - 10],
+    ['past the ceiling, written before sums saturated', 9223372036854775000],
+  ])('stops a sum at its ceiling when the stored count is %s', async (_, stored) => {
     await t.store.inner.query(
-      `INSERT INTO media_counts VALUES ('demo-club', 'demo', 'a1b2c3', '2024-03-05', 'm-harbour', 9223372036854775000)`,
+      `INSERT INTO media_counts VALUES ('demo-club', 'demo', 'a1b2c3', '2024-03-05', 'm-harbour', $1)`,
+      [BigInt(stored)],
     );
-    const response = await postJson(
-      url(),
-      counts({ mediaData: { demo: { 'm-sunrise': 3, 'm-harbour': 1000 } } }),
+    const honest = counts({ mediaData: { demo: { 'm-sunrise': 3, 'm-harbour': 1000 } } });
+    expect((await postJson(url(), honest)).status).toBe(200);
+    expect((await postJson(url(), honest)).status).toBe(200);
+    expect(await storedCounts()).toEqual([
+      row('2024-03-05', 'm-harbour', COUNT_CEILING),
+      row('2024-03-05', 'm-sunrise', 6),
+    ]);
+  });
+
+  it('takes an upload of the largest counts as often as it comes', async () => {
+    const largest = counts({ mediaData: { demo: { 'm-sunrise': MAX_COUNT } } });
+    for (let i = 0; i < 5; i++) expect((await postJson(url(), largest)).status).toBe(200);
+    expect(await storedCounts()).toEqual([row('2024-03-05', 'm-sunrise', 5 * MAX_COUNT)]);
+  });
+
+  it.each<[string, () => Promise<void>, Json, number]>([
+    ['a code that is not paired', () => t.reset(), {}, 404],
+    ['a code paired under another club', async () => {}, { clubId: 'other-club' }, 403],
+    [
+      'a club that is not the one of the channel counted',
+      () => putRegistration(t.store, 'screen-1', registration('a1b2c3', { clubID: 'other-club' })),
+      { clubId: 'third-club' },
+      403,
+    ],
+    [
+      'a channel without content under another club',
+      async () => {},
+      { clubId: 'other-club', mediaData: { nowhere: { m: 1 } } },
+      403,
+    ],
+    [
+      'the club of a registration that is not the first of its code',
+      async () => {
+        await putRegistration(t.store, 'screen-1', registration('a1b2c3', { clubID: 'second-club' }));
+        await putRegistration(t.store, 'a-first', registration('a1b2c3', { clubID: 'first-club' }));
+      },
+      { clubId: 'second-club' },
+      403,
+    ],
+  ])('refuses the counts of %s and stores nothing', async (_, arrange, overrides, status) => {
+    await arrange();
+    expect((await postJson(url(), counts(overrides))).status).toBe(status);
+    expect(await storedCounts()).toEqual([]);
+  });
+
+  it('takes the counts of the old channel under its club, once the screen moved to another club', async () => {
+    await putRegistration(
+      t.store,
+      'screen-1',
+      registration('a1b2c3', { clubID: 'other-club', channelID: 'x' }),
     );
-    expect(response.status).toBe(503);
-    expect((await storedCounts()).map((stored) => stored.media_id)).toEqual(['m-harbour']);
+    expect((await postJson(url(), counts())).status).toBe(200);
+    expect(await storedCounts()).toHaveLength(2);
+  });
+
+  it('takes the counts of a paired screen that is inactive now', async () => {
+    await putRegistration(t.store, 'screen-1', registration('a1b2c3', { activeCheck: false }));
+    expect((await postJson(url(), counts())).status).toBe(200);
+    expect(await storedCounts()).toHaveLength(2);
   });
 
   it('answers 503 when the database fails: the player keeps its counts for the next upload', async () => {
@@ -283,9 +392,79 @@ describe('saveMediaCounterData', () => {
     ['a decimal date', { date: 1709640000000.5 }],
     ['no club', { clubId: '' }],
     ['a code of the wrong form', { hexCode: 'null' }],
+    ['a count over the bound of one upload', { mediaData: { demo: { 'm-sunrise': MAX_COUNT + 1 } } }],
+    ['a media id holding a NUL character', { mediaData: { demo: { 'm-\u0000': 1 } } }],
+    ['a channel id holding a NUL character', { mediaData: { 'demo\u0000': { 'm-sunrise': 1 } } }],
+    ['a club holding a lone surrogate', { clubId: 'demo-club\udc00' }],
   ])('refuses %s with 400 and stores nothing', async (_, overrides) => {
     expect((await postJson(url(), counts(overrides))).status).toBe(400);
     expect(await storedCounts()).toEqual([]);
+  });
+});
+
+describe('unknown codes from one address', () => {
+  let limited: TestBackend;
+  beforeEach(async () => {
+    limited = await startTestBackend({ codeLimits: { maxCodes: 3 } });
+    await putRegistration(limited.store, 'screen-1', registration('a1b2c3'));
+  });
+  afterEach(() => limited.close());
+
+  const lookUp = (code: string): Promise<Response> =>
+    fetch(`${limited.backend.functionsUrl}/getMediaByHex?hexCode=${code}&sendOrvaneType=true`);
+  const upload = (code: string): Promise<Response> =>
+    postJson(`${limited.backend.functionsUrl}/saveMediaCounterData`, counts({ hexCode: code }));
+
+  it('answer 503 to every code once the address asked about too many, so that known and unknown codes look alike', async () => {
+    expect((await lookUp('000001')).status).toBe(404);
+    expect((await upload('000002')).status).toBe(404);
+    expect((await lookUp('000003')).status).toBe(404);
+    for (const response of [await lookUp('000004'), await lookUp('a1b2c3'), await upload('a1b2c3')]) {
+      // Above 500: a paired screen behind the same address keeps playing instead of showing its code.
+      expect(response.status).toBe(503);
+      expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+  });
+
+  it('count a code asked about again, and known codes, not at all', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await lookUp('000001')).status).toBe(404);
+      expect((await lookUp('a1b2c3')).status).toBe(200);
+      expect((await upload('a1b2c3')).status).toBe(200);
+    }
+  });
+
+  it('are counted on the document socket too', async () => {
+    const ask = (code: string) =>
+      new Promise<{ answer: unknown; closeCode: number }>((resolve, reject) => {
+        const socket = new WebSocket(limited.backend.documentsUrl);
+        let answer: unknown;
+        socket.once('error', reject);
+        socket.once('open', () =>
+          socket.send(
+            JSON.stringify({
+              op: 'query',
+              sub: 'r',
+              collection: 'networkDevices',
+              field: 'hexCode',
+              value: code,
+            }),
+          ),
+        );
+        socket.on('message', (data) => {
+          answer = JSON.parse(String(data));
+          socket.close();
+        });
+        socket.once('close', (closeCode) => resolve({ answer, closeCode }));
+      });
+    for (const code of ['000001', '000002', '000003']) {
+      expect(await ask(code)).toEqual({ answer: { op: 'snapshot', sub: 'r', docs: [] }, closeCode: 1005 });
+    }
+    expect(await ask('a1b2c3')).toEqual({
+      answer: { op: 'error', sub: 'r', code: 'unavailable', message: expect.any(String) },
+      closeCode: 1013,
+    });
+    expect((await lookUp('a1b2c3')).status).toBe(503);
   });
 });
 

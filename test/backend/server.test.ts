@@ -1,10 +1,11 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { connect as connectTcp } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEFAULT_PLAYER_ADDRESSES, maybeStartEmbeddedBackend } from '../../src/backend/embedded';
-import { startBackend, type Backend } from '../../src/backend/server';
+import { startBackend, type Backend, type BackendOptions } from '../../src/backend/server';
 import { openPgliteStore } from '../../src/backend/store/pglite';
 import type { ServerMessage } from '../../src/protocol/documents';
 import { DEMO_CONTENT, postJson, putRegistration, registration, startTestBackend } from './support/backend';
@@ -20,13 +21,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function start(): Promise<Backend> {
+async function start(options: Partial<BackendOptions> = {}): Promise<Backend> {
   const backend = await startBackend({
     dataDir: path.join(dir, 'data'),
     contentDir: DEMO_CONTENT,
     host: '127.0.0.1',
     port: 0,
     announcePort: 0,
+    ...options,
   });
   running.push(backend);
   return backend;
@@ -59,6 +61,34 @@ function firstAnswer(url: string, request: unknown): Promise<ServerMessage> {
   });
 }
 
+/** What a raw connection receives after sending `data`, and whether the server closed it within `waitMs`. */
+function exchange(
+  url: string,
+  data: string,
+  waitMs: number,
+): Promise<{ received: string; closedMs: number | null }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const startedAt = Date.now();
+    const socket = connectTcp(Number(port), hostname, () => data && socket.write(data));
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ received, closedMs: null });
+    }, waitMs);
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ received, closedMs: Date.now() - startedAt });
+    });
+  });
+}
+
+const upgradeTo = (pathname: string): string =>
+  `GET ${pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+  'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+
 const png = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.from('IHDR'),
@@ -87,11 +117,13 @@ describe('the back-end server', () => {
       body: png,
     });
     expect(upload.status).toBe(200);
+    const { url } = (await upload.json()) as { url: string };
     await send(first.announceUrl, 'a1b2c3');
     await stop(first);
 
     const second = await start();
-    const download = await fetch(`${second.storageUrl}/screenshots/a1b2c3ScreenShot.png`);
+    // The address the upload answered, on the port the server has now.
+    const download = await fetch(url.replace(first.url, second.url));
     expect(Buffer.from(await download.arrayBuffer())).toEqual(png);
     await stop(second);
 
@@ -136,6 +168,43 @@ describe('the back-end server', () => {
     const backend = await start();
     expect((await fetch(`${backend.url}/`)).status).toBe(404);
     expect((await fetch(`${backend.url}/functions`)).status).toBe(404);
+  });
+
+  it('answers and closes at once an upgrade to any path but the document socket, however many', async () => {
+    const backend = await start();
+    const paths = ['/', '/console/', '/functions/getMediaByHex', '/documents/x', '/documentsx'];
+    const results = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => exchange(backend.url, upgradeTo(paths[i % paths.length]!), 3_000)),
+    );
+    for (const { received, closedMs } of results) {
+      expect(received).toMatch(/^HTTP\/1\.1 404 /);
+      expect(closedMs).not.toBeNull();
+    }
+    // The document socket itself still upgrades.
+    const socket = await exchange(backend.url, upgradeTo('/documents'), 300);
+    expect(socket.received).toMatch(/^HTTP\/1\.1 101 /);
+  });
+
+  it.each<[string, (backend: Backend) => string, string]>([
+    ['a silent connection to the functions', (backend) => backend.url, ''],
+    ['headers that never end', (backend) => backend.url, 'GET /functions/x HTTP/1.1\r\nHost: a\r\n'],
+    [
+      'a body that never ends',
+      (backend) => backend.url,
+      'POST /functions/updateNetworkUserStatistics HTTP/1.1\r\nHost: a\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    ],
+    ['a silent connection to the announcement socket', (backend) => backend.announceUrl, ''],
+    [
+      'headers to the announcement socket that never end',
+      (backend) => backend.announceUrl,
+      'GET / HTTP/1.1\r\n',
+    ],
+  ])('closes %s after its time-out', async (_, url, data) => {
+    const backend = await start({ timeouts: { headersMs: 200, requestMs: 400, idleMs: 400 } });
+    const { closedMs } = await exchange(url(backend), data, 5_000);
+    expect(closedMs).not.toBeNull();
+    expect(closedMs!).toBeLessThan(3_000);
   });
 
   it('gives up cleanly when its announcement port is taken', async () => {

@@ -35,7 +35,7 @@ describe('file storage', () => {
 
   it('stores a screenshot and serves it at the address it answers', async () => {
     const url = await uploadedUrl(await upload(path, png('first')));
-    expect(url.startsWith(`${t.backend.storageUrl}/${path}?`)).toBe(true);
+    expect(url).toMatch(new RegExp(`^${t.backend.storageUrl}/${path}\\?key=[A-Za-z0-9_-]{43}$`));
     const download = await fetch(url);
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toBe('image/png');
@@ -47,10 +47,36 @@ describe('file storage', () => {
     const first = await uploadedUrl(await upload(path, png('first'), method));
     const second = await uploadedUrl(await upload(path, png('second'), method));
     expect(second).not.toBe(first);
-    // Both addresses name the one stored object, which now holds the second picture.
-    for (const url of [first, second]) {
-      expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(png('second'));
-    }
+    expect(Buffer.from(await (await fetch(second)).arrayBuffer())).toEqual(png('second'));
+    // Each address is good for its own upload only.
+    expect((await fetch(first)).status).toBe(404);
+  });
+
+  it.each<[string, (url: string, other: string) => string]>([
+    ['without its key', (url) => url.replace(/\?.*$/, '')],
+    ['with an empty key', (url) => url.replace(/key=.*$/, 'key=')],
+    ['with a key changed in one character', (url) => url.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))],
+    [
+      'with the key of another screen',
+      (url, other) => url.replace(/key=.*$/, other.replace(/^.*key=/, 'key=')),
+    ],
+    ['with the old cache-busting parameter', (url) => url.replace(/key=.*$/, 'v=1')],
+  ])('does not serve a picture %s', async (_, address) => {
+    const url = await uploadedUrl(await upload(path, png('private')));
+    const other = await uploadedUrl(await upload('screenshots/ffffffScreenShot.png', png('other')));
+    const response = await fetch(address(url, other));
+    expect(response.status).toBe(404);
+    expect(Buffer.from(await response.arrayBuffer()).includes('private')).toBe(false);
+  });
+
+  it('does not serve a picture stored before addresses had keys', async () => {
+    await t.store.inner.query('INSERT INTO stored_files (path, content_type, bytes) VALUES ($1, $2, $3)', [
+      path,
+      'image/png',
+      png('old'),
+    ]);
+    expect((await fetch(`${t.backend.storageUrl}/${path}?key=${'A'.repeat(43)}`)).status).toBe(404);
+    expect((await fetch(`${t.backend.storageUrl}/${path}`)).status).toBe(404);
   });
 
   it.each([
@@ -72,16 +98,16 @@ describe('file storage', () => {
     ['the bare signature', Buffer.from(PNG_SIGNATURE)],
     ['nothing', Buffer.alloc(0)],
   ])('refuses %s with 415 and keeps what was stored', async (_, body) => {
-    await uploadedUrl(await upload(path, png('kept')));
+    const kept = await uploadedUrl(await upload(path, png('kept')));
     expect((await upload(path, body)).status).toBe(415);
-    const download = await fetch(`${t.backend.storageUrl}/${path}`);
+    const download = await fetch(kept);
     expect(Buffer.from(await download.arrayBuffer())).toEqual(png('kept'));
   });
 
   it('refuses an upload over the size limit with 413', async () => {
     const big = Buffer.concat([png('big'), Buffer.alloc(10 * 1024 * 1024)]);
     expect((await upload(path, big)).status).toBe(413);
-    expect((await fetch(`${t.backend.storageUrl}/${path}`)).status).toBe(404);
+    expect((await t.store.inner.query('SELECT path FROM stored_files')).rows).toEqual([]);
   });
 
   it('answers 404 for a path with nothing stored and 405 for another method', async () => {
@@ -91,8 +117,9 @@ describe('file storage', () => {
   });
 
   it('answers 503 while the database is unreachable', async () => {
+    const url = await uploadedUrl(await upload(path, png('x')));
     t.store.failing = true;
     expect((await upload(path, png('x'))).status).toBe(503);
-    expect((await fetch(`${t.backend.storageUrl}/${path}`)).status).toBe(503);
+    expect((await fetch(url)).status).toBe(503);
   });
 });

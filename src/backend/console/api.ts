@@ -17,6 +17,7 @@ import { mediaNames, summariseContent } from './contentView';
 import { listCounts } from './counts';
 import { HttpError, readJsonObject, sendJson } from './http';
 import { listScreens, listUnpaired } from './screens';
+import { readStoredFile, sendStoredFile } from '../storage';
 import * as valid from './validate';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -196,6 +197,21 @@ export function createConsoleApi(options: ConsoleApiOptions) {
       handler: async (_request, response, [id = '']) => {
         await requestScreenshot(store, id);
         sendJson(response, 200, {});
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/screens\/([^/]+)\/screenshot$/,
+      handler: async (request, response, [id = '']) => {
+        const { rows } = await store.query<{ code: string | null }>(
+          `SELECT data->>'hexCode' AS code FROM documents WHERE collection = 'networkDevices' AND id = $1`,
+          [id],
+        );
+        const code = rows[0]?.code;
+        if (!valid.isDeviceCode(code)) throw new HttpError(404, 'No such screen');
+        const file = await readStoredFile(store, `screenshots/${code}ScreenShot.png`);
+        if (!file) throw new HttpError(404, 'This screen has sent no screenshot');
+        sendStoredFile(request, response, file);
       },
     },
     {

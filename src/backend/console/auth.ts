@@ -27,6 +27,8 @@ function clientAddress(request: IncomingMessage): string {
 /** Sign-in, sign-out and the session check of every API call. */
 export class ConsoleAuth {
   readonly #delays = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  /** The sign-in under way from each address; the next one from it waits for it. */
+  readonly #turns = new Map<string, Promise<void>>();
 
   constructor(private readonly options: ConsoleAuthOptions) {}
 
@@ -52,21 +54,47 @@ export class ConsoleAuth {
     response: ServerResponse,
     body: Record<string, unknown>,
   ): Promise<void> {
-    const address = clientAddress(request);
+    const { user, password } = body;
+    if (typeof user !== 'string' || typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
+      throw new HttpError(400, 'Give the user name and the password');
+    }
+    // One check at a time per address: parallel guesses cannot slip in under the limit, and only
+    // attempts that failed count, so a right password from an address that never failed always passes.
+    await this.#inTurn(clientAddress(request), (address) =>
+      this.#attempt(address, user, password, request, response),
+    );
+  }
+
+  async #inTurn(address: string, run: (address: string) => Promise<void>): Promise<void> {
+    const before = this.#turns.get(address) ?? Promise.resolve();
+    const turn = before.then(() => run(address));
+    const settled = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#turns.set(address, settled);
+    void settled.then(() => {
+      if (this.#turns.get(address) === settled) this.#turns.delete(address);
+    });
+    return turn;
+  }
+
+  async #attempt(
+    address: string,
+    user: string,
+    password: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
     const wait = this.options.limiter.retryAfter(address);
     if (wait > 0) {
       throw new HttpError(429, 'Too many failed sign-ins; try again later', {
         'Retry-After': String(Math.ceil(wait / 1000)),
       });
     }
-    const { user, password } = body;
-    if (typeof user !== 'string' || typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
-      throw new HttpError(400, 'Give the user name and the password');
-    }
-    // Counted before the check, so parallel guesses cannot all slip in under the limit.
-    this.options.limiter.recordFailure(address);
     const passwordMatches = await this.options.credential.verify(password);
     if (user !== ADMIN_USER || !passwordMatches) {
+      this.options.limiter.recordFailure(address);
       await this.#pause();
       throw new HttpError(401, 'Wrong user name or password');
     }

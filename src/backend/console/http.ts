@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hasUnstorableText, UNSTORABLE_MESSAGE } from '../storableText';
 
 /** A refusal with its status and the text shown to the operator. */
 export class HttpError extends Error {
@@ -92,5 +93,6 @@ export async function readJsonObject(
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new HttpError(400, 'The request must be a JSON object');
   }
+  if (hasUnstorableText(value)) throw new HttpError(400, `The request's ${UNSTORABLE_MESSAGE}`);
   return value as Record<string, unknown>;
 }

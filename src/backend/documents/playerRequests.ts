@@ -5,6 +5,7 @@ import {
   type DocumentErrorCode,
   type ServerMessage,
 } from '../../protocol/documents';
+import { hasUnstorableText, UNSTORABLE_MESSAGE } from '../storableText';
 
 export type ErrorMessage = Extract<ServerMessage, { op: 'error' }>;
 
@@ -72,6 +73,10 @@ function screenshotFields(raw: Fields): DocumentData {
     if (!type) throw new Refusal('forbidden', `the field "${key}" may not be written`);
     const value = fields[key];
     if (typeof value !== type) throw new Refusal('bad-request', `"${key}" must be a ${type}`);
+    // A screen only ever clears a request; asking for a picture is the console's, which players are not.
+    if (key === 'takeScreenShot' && value === true) {
+      throw new Refusal('forbidden', 'only the console asks for screenshots');
+    }
     if (typeof value === 'string' && value.length > MAX_URL_LENGTH) {
       throw new Refusal('bad-request', `"${key}" is longer than ${MAX_URL_LENGTH} characters`);
     }
@@ -119,6 +124,8 @@ function read(raw: Fields): ClientMessage {
       const name = collection(raw, ['screenshots'], 'an update');
       return { op: 'update', req, collection: name, id, fields: screenshotFields(raw) };
     }
+    case 'ping':
+      return { op: 'ping' };
     default:
       throw new Refusal('bad-request', 'unknown "op"');
   }
@@ -154,6 +161,7 @@ export function readPlayerMessage(textMessage: string): ReadMessage {
     };
   }
   try {
+    if (hasUnstorableText(raw)) throw new Refusal('bad-request', `the message's ${UNSTORABLE_MESSAGE}`);
     return { ok: true, message: read(raw) };
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;

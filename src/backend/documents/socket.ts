@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ClientMessage, ServerMessage } from '../../protocol/documents';
+import type { CodeLimiter } from '../codeLimiter';
 import type { DocumentFeed } from './feed';
 import { readPlayerMessage } from './playerRequests';
 import { DocumentNotFoundError, type DocumentRepository } from './repository';
@@ -20,6 +21,8 @@ export interface DocumentSocketOptions {
   pingIntervalMs?: number;
   /** A connection whose unsent output grows past this is dropped (it does not read). Default 4 MiB. */
   maxBufferedBytes?: number;
+  /** Slows down an address that asks about codes no registration holds; none when absent. */
+  codeLimiter?: CodeLimiter;
 }
 
 export interface DocumentSocket {
@@ -29,6 +32,9 @@ export interface DocumentSocket {
 }
 
 const UNAVAILABLE = 'the documents cannot be reached right now; try again later';
+const THROTTLED = 'too many unknown device codes from this address; try again later';
+/** WebSocket close code "try again later". */
+const TRY_AGAIN_LATER = 1013;
 
 function firstLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
@@ -38,6 +44,14 @@ function asText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
+}
+
+function refuseUpgrade(socket: Duplex, status: 400 | 404): void {
+  const reason = status === 400 ? 'Bad Request' : 'Not Found';
+  socket.on('error', () => {});
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // A client that does not read its answer must not keep the descriptor either.
+  setTimeout(() => socket.destroy(), 1_000).unref();
 }
 
 /** The document feed endpoint for players, on `server` at `options.path`. */
@@ -53,14 +67,15 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
   const alive = new WeakMap<WebSocket, boolean>();
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    let pathname: string;
+    let pathname: string | null;
     try {
       pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
     } catch {
-      return;
+      pathname = null;
     }
-    // Other paths belong to other endpoints on the same server.
-    if (pathname !== options.path) return;
+    // This is the server's only socket endpoint; the HTTP server leaves any upgrade nobody answers
+    // open for good, one descriptor each.
+    if (pathname !== options.path) return refuseUpgrade(socket, pathname === null ? 400 : 404);
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
   };
   server.on('upgrade', onUpgrade);
@@ -78,8 +93,10 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
   }, options.pingIntervalMs ?? 30_000);
   pinger.unref();
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     const subscriptions = new Map<string, () => void>();
+    const address = request.socket.remoteAddress ?? 'unknown';
+    const limiter = options.codeLimiter;
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));
 
@@ -116,6 +133,28 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
       }
     };
 
+    /**
+     * Whether the address may not look up a code now. The refused request is answered and the
+     * connection closed: a player subscribes again when it reconnects, by when the window may have moved.
+     */
+    const throttled = (names: { sub: string } | { req: number }): boolean => {
+      if (!limiter || limiter.allows(address)) return false;
+      send({ op: 'error', ...names, code: 'unavailable', message: THROTTLED });
+      ws.close(TRY_AGAIN_LATER, 'try again later');
+      return true;
+    };
+
+    /** Counts `code` against the address when no registration holds it. */
+    const noteCode = (code: string): void => {
+      if (!limiter) return;
+      repository.query('networkDevices', 'hexCode', code).then(
+        (docs) => {
+          if (docs.length === 0) limiter.recordUnknown(address, code);
+        },
+        () => undefined,
+      );
+    };
+
     const unavailable = (sub: string) => (error: unknown) => {
       log(`documents: subscription failed: ${firstLine(error)}`);
       send({ op: 'error', sub, code: 'unavailable', message: UNAVAILABLE });
@@ -125,9 +164,14 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
       switch (message.op) {
         case 'query': {
           const { sub, collection, field, value } = message;
+          if (throttled({ sub })) return;
           subscribe(message, () =>
             feed.watchQuery(collection, field, value, {
-              next: (docs) => send({ op: 'snapshot', sub, docs }),
+              next: (docs) => {
+                // Players query their registration by code only.
+                if (docs.length === 0) limiter?.recordUnknown(address, String(value));
+                send({ op: 'snapshot', sub, docs });
+              },
               fail: unavailable(sub),
             }),
           );
@@ -135,6 +179,10 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
         }
         case 'listen': {
           const { sub, collection, id } = message;
+          if (collection === 'screenshots') {
+            if (throttled({ sub })) return;
+            noteCode(id);
+          }
           subscribe(message, () =>
             feed.watchDocument(collection, id, {
               next: (doc) => send({ op: 'document', sub, doc }),
@@ -143,12 +191,18 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
           );
           return;
         }
+        case 'ping':
+          send({ op: 'pong' });
+          return;
         case 'unsubscribe':
           subscriptions.get(message.sub)?.();
           subscriptions.delete(message.sub);
           return;
         case 'get': {
           const { req, collection, id } = message;
+          // Reads and updates reach the screenshots documents only, named by device code.
+          if (throttled({ req })) return;
+          noteCode(id);
           try {
             send({ op: 'result', req, doc: await repository.get(collection, id) });
           } catch (error) {
@@ -159,6 +213,8 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
         }
         case 'update': {
           const { req, collection, id, fields } = message;
+          if (throttled({ req })) return;
+          noteCode(id);
           try {
             await repository.update(collection, id, fields);
             send({ op: 'result', req });

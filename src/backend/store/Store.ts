@@ -63,4 +63,8 @@ CREATE TABLE IF NOT EXISTS stored_files (
   bytes bytea NOT NULL,
   updated_at timestamptz NOT NULL DEFAULT now()
 );
+
+-- The digest of the key in the file's download address; files stored before it had one are reached
+-- through the console only.
+ALTER TABLE stored_files ADD COLUMN IF NOT EXISTS key_sha256 text;
 `;
