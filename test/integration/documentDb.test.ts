@@ -19,6 +19,9 @@ import { FakeDocumentServer } from './documentDbFakeServer';
 
 const CONNECT_TIMEOUT_MS = 3_600_000;
 const REQUEST_TIMEOUT_MS = 7_200_000;
+/** Far enough that no ping comes due in a test about something else. */
+const PING_INTERVAL_MS = 8_640_000_000;
+const PONG_TIMEOUT_MS = 4_000_000;
 
 /** Notes the length of every timer, so the reconnect delays can be read back. */
 class RecordingClock extends ManualClock {
@@ -29,7 +32,9 @@ class RecordingClock extends ManualClock {
   }
   /** Reconnect delays only: connection and request time-outs have their own, distinct lengths. */
   get retries(): number[] {
-    return this.armed.filter((ms) => ms !== CONNECT_TIMEOUT_MS && ms !== REQUEST_TIMEOUT_MS);
+    return this.armed.filter(
+      (ms) => ms !== CONNECT_TIMEOUT_MS && ms !== REQUEST_TIMEOUT_MS && ms !== PONG_TIMEOUT_MS,
+    );
   }
 }
 
@@ -57,6 +62,8 @@ function client(options: Partial<DocumentDbOptions> = {}): DocumentDbClient {
     random: () => 1,
     connectTimeoutMs: CONNECT_TIMEOUT_MS,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    pingIntervalMs: PING_INTERVAL_MS,
+    pongTimeoutMs: PONG_TIMEOUT_MS,
     ...options,
   });
   clients.push(created);
@@ -226,6 +233,50 @@ describe('after the connection comes back', () => {
     await reconnected(2);
     await settled(db);
     expect(docs).toHaveLength(1);
+  });
+});
+
+describe('pings', () => {
+  /** A client on the pings' own timing, listening to one document. */
+  async function listening(): Promise<{ db: DocumentDbClient; docs: DocumentState[] }> {
+    server.set('syncDevices', 'ch1', { at: 1 });
+    const db = client({ pingIntervalMs: 20_000, pongTimeoutMs: 10_000 });
+    const docs: DocumentState[] = [];
+    db.listenDocument('syncDevices', 'ch1', (doc) => docs.push(doc));
+    await settled(db);
+    return { db, docs };
+  }
+
+  it('drop a connection that goes silent 10 s after a ping and connect again', async () => {
+    const { db, docs } = await listening();
+    server.silent = true;
+    await clock.advance(20_000);
+    await vi.waitFor(() => expect(server.sent('ping')).toHaveLength(1));
+    await clock.advance(9_999);
+    expect(server.connectionCount).toBe(1);
+    server.silent = false;
+    await clock.advance(1);
+    // The silent connection is closed, a new one made after the first reconnect delay.
+    await vi.waitFor(() => expect(server.connectionCount).toBe(0));
+    expect(clock.retries.at(-1)).toBe(500);
+    await clock.advance(500);
+    await vi.waitFor(() => expect(server.sent('listen')).toHaveLength(2));
+    await settled(db);
+    server.set('syncDevices', 'ch1', { at: 2 });
+    await settled(db);
+    expect(docs.map((doc) => doc.data)).toEqual([{ at: 1 }, { at: 2 }]);
+  });
+
+  it('keep a connection that answers them', async () => {
+    const { db } = await listening();
+    for (let round = 1; round <= 6; round++) {
+      await clock.advance(20_000);
+      // The pong comes before the answer to this read, which was sent after the ping.
+      await settled(db);
+      expect(server.sent('ping')).toHaveLength(round);
+    }
+    expect(server.sent('listen')).toHaveLength(1);
+    expect(server.connectionCount).toBe(1);
   });
 });
 

@@ -17,6 +17,8 @@ export class FakeDocumentServer {
   readonly received: ClientMessage[] = [];
   /** When false, reads and updates are recorded but never answered. */
   answerRequests = true;
+  /** When true, every message is recorded and nothing is answered, as on a connection that died. */
+  silent = false;
   private readonly collections = new Map<string, Map<string, DocumentData>>();
   private readonly connections = new Set<Connection>();
   private server: WebSocketServer | null = null;
@@ -123,7 +125,7 @@ export class FakeDocumentServer {
     socket.on('message', (raw) => {
       const message = JSON.parse(String(raw)) as ClientMessage;
       this.received.push(message);
-      this.handle(connection, message);
+      if (!this.silent) this.handle(connection, message);
     });
   }
 
@@ -143,6 +145,9 @@ export class FakeDocumentServer {
       }
       case 'unsubscribe':
         connection.subscriptions.delete(message.sub);
+        return;
+      case 'ping':
+        reply({ op: 'pong' });
         return;
       case 'get':
         if (this.answerRequests)

@@ -1,6 +1,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import { LogPrinters } from '../componenets/LogPrinters';
 import { ExtStorage } from '../services/DirectoryService';
+import { documentDb } from '../platform/documentDb';
 import { platform } from '../platform/Platform';
 import type { RandomSource, SplashPageProvider } from './SplashPageProvider';
 
@@ -73,6 +74,11 @@ export async function setuuid(controller: SplashPageProvider): Promise<void> {
   controller.uuid = controller.getRandomString(source);
   await platform().files.createFile(`${controller.path}/${encodeCodeFileName(controller.uuid)}`);
   LogPrinters.printlog(`new device code: ${controller.uuid}`);
+  // A new code is a new screen (first start, re-pairing, reset): the last pairing's registration and
+  // sync document must not play for it when the back-end cannot be reached.
+  await Promise.resolve()
+    .then(() => documentDb().forgetStored())
+    .catch((error: unknown) => LogPrinters.printlog(`could not forget the kept documents: ${String(error)}`));
 }
 
 export function getRandomString(source: string, random: RandomSource): string {

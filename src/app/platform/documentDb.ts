@@ -9,7 +9,18 @@ import { LogPrinters } from '../componenets/LogPrinters';
 import { appConfig } from '../services/AppConfig';
 import { clock as appClock } from './clock';
 import type { Clock } from './clock';
-import { feedAddress, parseServerMessage, reconnectDelay, stableJson } from './documentFeed';
+import {
+  feedAddress,
+  isDocumentState,
+  isListed,
+  parseServerMessage,
+  PING_TIMING,
+  reconnectDelay,
+  stableJson,
+  startPinger,
+  type Pinger,
+} from './documentFeed';
+import { boxSnapshotStore, type SnapshotStore } from './documentSnapshots';
 import type { Disposable } from './Platform';
 
 export type { DocumentData, DocumentState } from '../../protocol/documents';
@@ -52,6 +63,11 @@ export interface DocumentDbClient {
   get(collection: string, id: string): Promise<DocumentState>;
   /** Changes the given fields of an existing document; a missing document is an error. */
   update(collection: string, id: string, fields: DocumentData): Promise<void>;
+  /**
+   * Forgets every kept state: later subscriptions wait for the server, and those opened before keep
+   * nothing more.
+   */
+  forgetStored(): Promise<void>;
   /** Drops the connection and every subscription; pending operations are rejected. */
   close(): void;
 }
@@ -77,7 +93,16 @@ export interface DocumentDbOptions {
   connectTimeoutMs?: number;
   /** A read or update unanswered by then is rejected. Default 30 s. */
   requestTimeoutMs?: number;
+  /** Between two pings of an open connection. Default 20 s. */
+  pingIntervalMs?: number;
+  /** A connection silent this long after a ping is dropped and made again. Default 10 s. */
+  pongTimeoutMs?: number;
   log?: (line: string) => void;
+  /**
+   * Keeps the last state of each subscription between runs: a new subscription gets the kept state at
+   * once, then the server's when it differs. Default: nothing is kept.
+   */
+  snapshots?: SnapshotStore;
   /**
    * Receives what a subscriber's callback threw. Default: thrown again from a fresh microtask, so
    * the page's crash guard records it while the feed goes on.
@@ -96,6 +121,10 @@ interface Subscription {
   delivered: string | undefined;
   deliver(message: ServerMessage): void;
   onError: ((error: DocumentDbError) => void) | undefined;
+  /** What it is kept under: the same query or listener in a later run finds it again. */
+  storeKey: string;
+  /** The forgetting it was opened after; one opened before a later forgetting keeps nothing. */
+  generation: number;
 }
 
 interface Request {
@@ -140,6 +169,10 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
   const stableMs = options.stableMs ?? 10_000;
   const connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
   const requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+  const pingTiming = {
+    intervalMs: options.pingIntervalMs ?? PING_TIMING.intervalMs,
+    timeoutMs: options.pongTimeoutMs ?? PING_TIMING.timeoutMs,
+  };
   const log = options.log ?? (() => undefined);
   const onCallbackError = options.onCallbackError ?? rethrowLater;
 
@@ -153,8 +186,11 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
   let openedAt = 0;
   let attempt = 0;
   let retryTimer: Disposable | null = null;
+  let pinger: Pinger | null = null;
   let nextSub = 1;
   let nextReq = 1;
+  const snapshots = options.snapshots;
+  let generation = 0;
 
   const send = (message: ClientMessage): void => socket?.send(JSON.stringify(message));
 
@@ -189,12 +225,15 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
   };
 
   const receive = (text: string): void => {
+    pinger?.heard();
     const message = parseServerMessage(text);
     if (!message) {
       log(`document database: ignored a message that is not part of the feed: ${text.slice(0, 120)}`);
       return;
     }
     switch (message.op) {
+      case 'pong':
+        return;
       case 'snapshot':
       case 'document':
         subscriptions.get(message.sub)?.deliver(message);
@@ -272,6 +311,16 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
       connectTimer.dispose();
       state = 'open';
       openedAt = clock.now();
+      pinger = startPinger(
+        clock,
+        pingTiming,
+        () => send({ op: 'ping' }),
+        () => {
+          log(`document database: no answer within ${pingTiming.timeoutMs} ms of a ping; connecting again`);
+          ended();
+          ws.close();
+        },
+      );
       for (const [sub, subscription] of subscriptions) send({ ...subscription.message, sub });
       const waiting = queued;
       queued = [];
@@ -283,10 +332,12 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
     ws.onerror = () => {
       // A close event always follows; it does the accounting.
     };
-    ws.onclose = () => {
+    const ended = (): void => {
       connectTimer.dispose();
       if (socket !== ws) return;
       socket = null;
+      pinger?.dispose();
+      pinger = null;
       if (state === 'open' && clock.now() - openedAt >= stableMs) attempt = 0;
       lost(
         state === 'open'
@@ -294,6 +345,7 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
           : 'The document database could not be reached',
       );
     };
+    ws.onclose = ended;
   };
 
   /** After a failed attempt or a dropped connection: fail what waits, keep subscriptions, retry. */
@@ -316,20 +368,28 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
     if (state === 'closed') throw new DocumentDbError('closed', 'The document database client is closed');
   };
 
-  const subscribe = (
+  const subscribe = <T>(
     message: Without<SubscribeMessage, 'sub'>,
     onError: ((error: DocumentDbError) => void) | undefined,
-    deliver: (message: ServerMessage, subscription: Subscription) => void,
+    pick: (incoming: ServerMessage) => T | undefined,
+    valid: (value: unknown) => value is T,
+    callback: (state: T) => void,
   ): Disposable => {
     assertOpen();
     const sub = `s${nextSub++}`;
     const subscription: Subscription = {
       message: { ...message, sub } as SubscribeMessage,
       delivered: undefined,
-      deliver: (incoming) => deliver(incoming, subscription),
+      deliver: (incoming) => {
+        const state = pick(incoming);
+        if (state !== undefined) offer(subscription, state, () => callback(state), true);
+      },
       onError,
+      storeKey: stableJson(message),
+      generation,
     };
     subscriptions.set(sub, subscription);
+    void restore(sub, subscription, valid, callback);
     if (state === 'open') send(subscription.message);
     else ensureConnection();
     return {
@@ -340,11 +400,47 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
   };
 
   /** Hands a state to the callback unless it is the one last handed over on this subscription. */
-  const offer = (subscription: Subscription, value: unknown, callback: () => void): void => {
+  const offer = (subscription: Subscription, value: unknown, callback: () => void, keep: boolean): void => {
     const encoded = stableJson(value);
     if (encoded === subscription.delivered) return;
     subscription.delivered = encoded;
+    // Sent before the callback runs, so what the callback starts never outruns the kept state.
+    if (keep && snapshots && subscription.generation === generation) {
+      snapshots
+        .write(subscription.storeKey, JSON.stringify(value))
+        .catch((error: unknown) => log(`document database: could not keep a state: ${String(error)}`));
+    }
     call(callback);
+  };
+
+  /** The kept state, unless the server's came first or the subscription ended meanwhile. */
+  const restore = async <T>(
+    sub: string,
+    subscription: Subscription,
+    valid: (value: unknown) => value is T,
+    callback: (state: T) => void,
+  ): Promise<void> => {
+    if (!snapshots) return;
+    let text: string | null;
+    try {
+      text = await snapshots.read(subscription.storeKey);
+    } catch (error) {
+      log(`document database: could not read a kept state: ${String(error)}`);
+      return;
+    }
+    if (text === null || subscriptions.get(sub) !== subscription) return;
+    if (subscription.delivered !== undefined || subscription.generation !== generation) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (!valid(value)) {
+      log(`document database: ignored a kept state that does not read: ${text.slice(0, 120)}`);
+      return;
+    }
+    offer(subscription, value, () => callback(value), false);
   };
 
   const request = (message: RequestMessage): Promise<DocumentState | undefined> =>
@@ -387,20 +483,32 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
 
   return {
     liveQuery(collection, field, value, onSnapshot, onError) {
-      return subscribe({ op: 'query', collection, field, value }, onError, (message, subscription) => {
-        if (message.op === 'snapshot') offer(subscription, message.docs, () => onSnapshot(message.docs));
-      });
+      return subscribe(
+        { op: 'query', collection, field, value },
+        onError,
+        (message) => (message.op === 'snapshot' ? message.docs : undefined),
+        (kept): kept is ListedDocument[] => Array.isArray(kept) && kept.every(isListed),
+        onSnapshot,
+      );
     },
     listenDocument(collection, id, onDoc, onError) {
-      return subscribe({ op: 'listen', collection, id }, onError, (message, subscription) => {
-        if (message.op === 'document') offer(subscription, message.doc, () => onDoc(message.doc));
-      });
+      return subscribe(
+        { op: 'listen', collection, id },
+        onError,
+        (message) => (message.op === 'document' ? message.doc : undefined),
+        (kept): kept is DocumentState => isDocumentState(kept) && kept.id === id,
+        onDoc,
+      );
     },
     async get(collection, id) {
       return (await request({ op: 'get', collection, id })) as DocumentState;
     },
     async update(collection, id, fields) {
       await request({ op: 'update', collection, id, fields });
+    },
+    async forgetStored() {
+      generation += 1;
+      await snapshots?.clear();
     },
     close() {
       if (state === 'closed') return;
@@ -415,6 +523,8 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
             `${describeRequest(request.message)} did not complete: the client closed`,
           ),
       );
+      pinger?.dispose();
+      pinger = null;
       const ws = socket;
       socket = null;
       ws?.close();
@@ -429,6 +539,7 @@ export function documentDb(): DocumentDbClient {
   shared ??= createDocumentDbClient({
     url: async () => (await appConfig()).documentDbUrl,
     log: (line) => LogPrinters.printlog(line),
+    snapshots: boxSnapshotStore(),
   });
   return shared;
 }

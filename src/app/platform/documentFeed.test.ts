@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { feedAddress, parseServerMessage, reconnectDelay, stableJson } from './documentFeed';
+import { ManualClock } from '../../../test/support/manualClock';
+import {
+  feedAddress,
+  parseServerMessage,
+  PING_TIMING,
+  reconnectDelay,
+  stableJson,
+  startPinger,
+} from './documentFeed';
 
 describe('stableJson', () => {
   it.each([
@@ -84,6 +92,7 @@ describe('parseServerMessage', () => {
     { op: 'error', req: 3, code: 'not-found', message: 'no such document' },
     { op: 'error', sub: 's1', code: 'forbidden', message: 'no' },
     { op: 'error', code: 'bad-request', message: 'not JSON' },
+    { op: 'pong' },
   ])('reads %j', (message) => {
     expect(parseServerMessage(JSON.stringify(message))).toEqual(message);
   });
@@ -102,5 +111,53 @@ describe('parseServerMessage', () => {
     '{"op":"error","req":3,"code":"not-found"}',
   ])('drops %s', (text) => {
     expect(parseServerMessage(text)).toBeNull();
+  });
+});
+
+describe('startPinger', () => {
+  function pinger() {
+    const clock = new ManualClock();
+    const events: string[] = [];
+    const at = (): string => `${(clock.now() - start) / 1000} s`;
+    const start = clock.now();
+    const handle = startPinger(
+      clock,
+      PING_TIMING,
+      () => events.push(`ping at ${at()}`),
+      () => events.push(`dead at ${at()}`),
+    );
+    return { clock, events, handle };
+  }
+
+  it('pings every 20 s and gives a silent connection up 10 s after a ping, once', async () => {
+    const { clock, events } = pinger();
+    await clock.advance(29_999);
+    expect(events).toEqual(['ping at 20 s']);
+    await clock.advance(1);
+    expect(events).toEqual(['ping at 20 s', 'dead at 30 s']);
+    await clock.advance(120_000);
+    expect(events).toHaveLength(2);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('keeps a connection that answers, or sends anything at all, within 10 s', async () => {
+    const { clock, events, handle } = pinger();
+    await clock.advance(20_000);
+    for (let round = 0; round < 10; round++) {
+      // The answer comes just in time; the next ping follows at the next 20 s mark.
+      await clock.advance(9_999);
+      handle.heard();
+      await clock.advance(10_001);
+    }
+    expect(events).toEqual(Array.from({ length: 11 }, (_, i) => `ping at ${20 * (i + 1)} s`));
+  });
+
+  it('stops when disposed', async () => {
+    const { clock, events, handle } = pinger();
+    await clock.advance(25_000);
+    handle.dispose();
+    await clock.advance(60_000);
+    expect(events).toEqual(['ping at 20 s']);
+    expect(clock.pending).toBe(0);
   });
 });

@@ -1,4 +1,6 @@
 import type { DocumentData, DocumentErrorCode, DocumentState, ServerMessage } from '../../protocol/documents';
+import type { Clock } from './clock';
+import type { Disposable } from './Platform';
 
 /**
  * JSON with the keys of every object sorted, so two equal states always encode to the same text
@@ -61,7 +63,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isDocumentState(value: unknown): value is DocumentState {
+export function isDocumentState(value: unknown): value is DocumentState {
   return (
     isRecord(value) &&
     typeof value.id === 'string' &&
@@ -70,7 +72,7 @@ function isDocumentState(value: unknown): value is DocumentState {
   );
 }
 
-function isListed(value: unknown): value is { id: string; data: DocumentData } {
+export function isListed(value: unknown): value is { id: string; data: DocumentData } {
   return isRecord(value) && typeof value.id === 'string' && isRecord(value.data);
 }
 
@@ -96,6 +98,8 @@ export function parseServerMessage(text: string): ServerMessage | null {
       if (!Number.isSafeInteger(value.req)) return null;
       if (value.doc === undefined) return { op: 'result', req: value.req as number };
       return isDocumentState(value.doc) ? { op: 'result', req: value.req as number, doc: value.doc } : null;
+    case 'pong':
+      return { op: 'pong' };
     case 'error': {
       if (typeof value.code !== 'string' || !ERROR_CODES.has(value.code)) return null;
       if (typeof value.message !== 'string') return null;
@@ -111,4 +115,52 @@ export function parseServerMessage(text: string): ServerMessage | null {
     default:
       return null;
   }
+}
+
+export interface PingTiming {
+  /** Between two pings. */
+  intervalMs: number;
+  /** A connection that sends nothing this long after a ping is taken for dead. */
+  timeoutMs: number;
+}
+
+export const PING_TIMING: Readonly<PingTiming> = { intervalMs: 20_000, timeoutMs: 10_000 };
+
+export interface Pinger extends Disposable {
+  /** Something arrived on the connection. */
+  heard(): void;
+}
+
+/**
+ * A page cannot send the socket's own pings, so a connection that died without a word would only be
+ * noticed when TCP gives up. This sends `ping()` every interval and calls `dead()` once, and stops, when
+ * nothing arrives within the time-out after one; any message counts as an answer, as a server busy
+ * sending plenty is alive.
+ */
+export function startPinger(clock: Clock, timing: PingTiming, ping: () => void, dead: () => void): Pinger {
+  let deadline: Disposable | null = null;
+  let stopped = false;
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    ticks.dispose();
+    deadline?.dispose();
+    deadline = null;
+  };
+  const ticks = clock.setInterval(() => {
+    if (deadline) return;
+    ping();
+    deadline = clock.setTimeout(() => {
+      deadline = null;
+      stop();
+      dead();
+    }, timing.timeoutMs);
+  }, timing.intervalMs);
+  return {
+    heard() {
+      deadline?.dispose();
+      deadline = null;
+    },
+    dispose: stop,
+  };
 }
