@@ -11,7 +11,7 @@ import { currentProvider } from './appProviders/currentProvider';
 /** Start-up; each step waits for the one before, and a failing step stops it before anything is shown. */
 export async function main(): Promise<void> {
   const testHooks = new URLSearchParams(location.hash.slice(1)).get('hooks') === '1';
-  const token = takeToken(location, history);
+  const token = await takeToken();
   bindPlatform(await connectBridge(location, token));
   await platform().device.setSystemOverlays(['bottom']);
   await initBoxStore();

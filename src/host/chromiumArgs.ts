@@ -14,8 +14,8 @@ export function launchWindowSize(settings: Pick<HostSettings, 'headless' | 'wind
 }
 
 /**
- * Chromium's command line. The app's address is not on it: it would carry the bridge token, and any
- * local process can read a command line; the first page is navigated instead.
+ * Chromium's command line. The app's address is not on it: the first page is navigated once the
+ * supervisor has installed the function that hands the page its bridge token.
  */
 export function chromiumArgs(
   settings: Pick<HostSettings, 'headless' | 'windowSize' | 'remoteDebuggingPort'>,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
-import { TOKEN_PARAM } from '../protocol/bridge';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { TOKEN_BINDING } from '../protocol/bridge';
 import type { DeviceChannel } from '../protocol/channels';
 import { Backoff, type BackoffOptions } from './backoff';
 import { BadRequestError, StartupError } from './errors';
@@ -8,7 +8,10 @@ import { BadRequestError, StartupError } from './errors';
 export interface SupervisorOptions {
   /** Starts Chromium; the context comes with one blank page, which becomes the app's page. */
   launch: () => Promise<BrowserContext>;
-  /** Called with each page launch's fresh token before the page opens, so the bridge accepts only it. */
+  /**
+   * Called with each page launch's fresh token before the page opens, so the bridge accepts only it. The
+   * page asks for the token through a function the supervisor installs, never through its address.
+   */
   onToken: (token: string) => void;
   /** The device asked to end: the browser is closed by then. */
   onExit: () => void;
@@ -84,8 +87,20 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     deferred.add(handle);
   };
 
-  const pageUrl = (token: string): string =>
-    `${appUrl}#${TOKEN_PARAM}=${token}${options.fragment ? `&${options.fragment}` : ''}`;
+  const pageUrl = (): string => `${appUrl}${options.fragment ? `#${options.fragment}` : ''}`;
+
+  /** The token goes to the app's own document only: never to a framed page, of any origin. */
+  const handOut = (page: Page, frame: Frame, token: string): string => {
+    let origin = 'null';
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      // An address that does not parse belongs to no origin.
+    }
+    if (frame === page.mainFrame() && origin === new URL(appUrl).origin) return token;
+    log(`refused the bridge token to a ${frame === page.mainFrame() ? 'page' : 'frame'} of ${origin}`);
+    throw new Error('refused');
+  };
 
   const watch = (page: Page): void => {
     page.on('crash', () => {
@@ -111,6 +126,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     const token = newToken();
     options.onToken(token);
     const page = adopt ?? (await ctx.newPage());
+    await page.exposeBinding(TOKEN_BINDING, ({ frame }) => handOut(page, frame, token));
     watch(page);
     current = page;
     for (const other of ctx.pages()) {
@@ -118,7 +134,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       ownClosures.add(other);
       await other.close().catch(() => undefined);
     }
-    await page.goto(pageUrl(token), { waitUntil: 'load' });
+    await page.goto(pageUrl(), { waitUntil: 'load' });
     if (options.fitWindow) {
       await options
         .fitWindow(ctx, page)

@@ -24,8 +24,12 @@ export interface BridgeEvent {
 /** Path of the bridge socket on the app's origin; the token goes in the query as `token`. */
 export const BRIDGE_PATH = '/bridge';
 
-/** Name of the URL fragment parameter carrying the per-launch token. */
-export const TOKEN_PARAM = 'bridge';
+/**
+ * Name of the page function that answers the per-launch token. The host installs it over the DevTools
+ * protocol and answers only the app's main frame; an address would carry the token into the browser
+ * profile's history and session files.
+ */
+export const TOKEN_BINDING = 'broviskBridgeToken';
 
 export class NotImplementedError extends Error {
   readonly code = 'not-implemented';

@@ -1,4 +1,5 @@
 import { readdir, readFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
@@ -38,6 +39,22 @@ export async function processesMentioning(text: string): Promise<number[]> {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
     if (commandLine.includes(text)) found.push(Number(entry));
+  }
+  return found;
+}
+
+/**
+ * Files under `dir` that hold `text` as UTF-8 or UTF-16 (Chromium keeps some strings in the latter),
+ * relative to `dir`. Files that vanish while being read are skipped.
+ */
+export async function filesHolding(dir: string, text: string): Promise<string[]> {
+  const needles = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    const bytes = await readFile(file).catch(() => null);
+    if (bytes && needles.some((needle) => bytes.includes(needle))) found.push(relative(dir, file));
   }
   return found;
 }

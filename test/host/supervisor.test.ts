@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEFAULT_APP_DIR } from '../../src/host/host';
 import { profileDir } from '../../src/host/launcher';
+import { TOKEN_BINDING } from '../../src/protocol/bridge';
 import { startE2eHost, type E2eHost } from '../support/e2eHost';
-import { browserPid, FIXTURE_APP, isRunning, processesMentioning } from './chromium';
+import { browserPid, filesHolding, FIXTURE_APP, isRunning, processesMentioning } from './chromium';
 
 interface FixtureWindow {
   bridgeToken: string;
@@ -14,7 +15,12 @@ interface FixtureWindow {
   call(channel: string, method: string, ...args: unknown[]): Promise<unknown>;
 }
 
-const token = (page: Page) => page.evaluate(() => (window as unknown as FixtureWindow).bridgeToken);
+const token = (page: Page) =>
+  page.evaluate(async () => {
+    const fixture = window as unknown as FixtureWindow;
+    await fixture.bridgeOpen;
+    return fixture.bridgeToken;
+  });
 const bridgeOpen = (page: Page) => page.evaluate(() => (window as unknown as FixtureWindow).bridgeOpen);
 const call = (page: Page, channel: string, method: string, ...args: unknown[]) =>
   page.evaluate(
@@ -72,6 +78,21 @@ describe('supervisor', () => {
     expect(await call(page, 'log', 'print', 'hello from the page')).toEqual({ id: 1, result: null });
     expect(running.logs).toContain('[app] hello from the page');
     expect(running.logs.join('\n')).not.toContain(await token(page));
+  });
+
+  it('leaves the token in no file of the profile, which records the app page', async () => {
+    running = await startE2eHost({ appDir: FIXTURE_APP, pageFragment: 'hooks=1' });
+    const page = running.host.page();
+    expect(await bridgeOpen(page)).toBe(true);
+    const launchToken = await token(page);
+    expect(launchToken).toMatch(/^[\w-]{40,}$/);
+    await running.host.close();
+
+    const profile = profileDir(running.settings.dataDir);
+    expect(await filesHolding(profile, `${running.host.appUrl}#hooks=1`)).toContain(
+      join('Default', 'History'),
+    );
+    expect(await filesHolding(profile, launchToken)).toEqual([]);
   });
 
   it('relaunches a crashed page with a fresh token', async () => {
@@ -172,5 +193,22 @@ describe.skipIf(!existsSync(join(DEFAULT_APP_DIR, 'index.html')))('the built app
     running = await startE2eHost();
     await expect.poll(() => running?.logs.includes('[app] first paint'), { timeout: 20_000 }).toBe(true);
     expect(running.logs.filter((line) => line.startsWith('bridge: refused'))).toEqual([]);
+  });
+
+  it('leaves its token in no file of the profile', async () => {
+    running = await startE2eHost({ pageFragment: 'hooks=1' });
+    await expect.poll(() => running?.logs.includes('[app] first paint'), { timeout: 20_000 }).toBe(true);
+    const page = running.host.page();
+    expect(await page.evaluate(() => location.hash)).toBe('#hooks=1');
+    // The main frame of the app's origin is where the host answers the token.
+    const launchToken = await page.evaluate(
+      (name) => (window as unknown as Record<string, () => Promise<string>>)[name]!(),
+      TOKEN_BINDING,
+    );
+    expect(launchToken).toMatch(/^[\w-]{40,}$/);
+    await running.host.close();
+    const profile = profileDir(running.settings.dataDir);
+    expect(await filesHolding(profile, running.host.appUrl)).toContain(join('Default', 'History'));
+    expect(await filesHolding(profile, launchToken)).toEqual([]);
   });
 });

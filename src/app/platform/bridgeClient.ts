@@ -1,4 +1,4 @@
-import { BRIDGE_PATH, TOKEN_PARAM, type BridgeEvent, type BridgeResponse } from '../../protocol/bridge';
+import { BRIDGE_PATH, TOKEN_BINDING, type BridgeEvent, type BridgeResponse } from '../../protocol/bridge';
 import type { BridgeChannels } from '../../protocol/channels';
 import type { Disposable, Platform } from './Platform';
 
@@ -13,14 +13,12 @@ export class BridgeCallError extends Error {
   }
 }
 
-/** Reads the per-launch token from the URL fragment and removes it from the address at once. */
-export function takeToken(location: Location, history: History): string {
-  const params = new URLSearchParams(location.hash.replace(/^#/, ''));
-  const token = params.get(TOKEN_PARAM);
-  params.delete(TOKEN_PARAM);
-  const rest = params.toString();
-  history.replaceState(null, '', `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`);
-  if (!token) throw new Error('The page was opened without a bridge token');
+/** Asks the host for the per-launch token through the function it installed in the page. */
+export async function takeToken(scope: object = globalThis): Promise<string> {
+  const ask = (scope as Record<string, unknown>)[TOKEN_BINDING];
+  if (typeof ask !== 'function') throw new Error('The page was opened without a bridge token');
+  const token: unknown = await ask();
+  if (typeof token !== 'string' || token === '') throw new Error('The host gave no bridge token');
   return token;
 }
 
