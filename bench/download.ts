@@ -1,42 +1,67 @@
 // Media-cache download of a large file against curl writing the same body to a file, both measured
-// in this run, plus the host process's peak memory growth during the media-cache download.
+// in this run, plus the host process's peak memory growth during the media-cache download, and the
+// bytes fetched again after the downloading process is killed (SIGKILL) at 90 % of the file.
 //   npx tsx bench/download.ts [size in MiB, default 1024] [runs, default 1]
 // The body comes from a loopback server in a child process (so it does not share the host's event
-// loop or memory), generated on the fly. Goals: throughput ratio >= 0.9, peak RSS growth <= 64 MiB.
+// loop or memory), generated on the fly. Goals: throughput ratio >= 0.9, peak RSS growth <= 64 MiB,
+// bytes fetched again after the kill no more than the part that was missing.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { cacheData } from '../src/app/services/MediaCache';
+import { createHttpChannel } from '../src/host/platform/http';
 import { createTestPlatform } from '../test/support/inProcessPlatform';
 
 const MIB = 1024 * 1024;
+const CHILD_FLAG = '--download-and-wait-to-be-killed';
 const SIZE_MIB = Number(process.argv[2] ?? 1024);
 const RUNS = Number(process.argv[3] ?? 1);
 const SAMPLE_MS = 50;
 const RATIO_GOAL = 0.9;
 const RSS_GOAL_MIB = 64;
+const KILL_AT = 0.9;
+/** The longest the killed download may take to reach KILL_AT of the file. */
+const KILL_WAIT_MS = 10 * 60_000;
 
 // Plain JavaScript for `node -e`: answers every GET with `size` bytes, 1 MiB at a time, honouring
-// back-pressure, and prints its port once listening.
+// back-pressure, with an entity tag and ranges ("bytes=N-" under a matching If-Range); GET /sent
+// answers the body bytes sent so far. Prints its port once listening.
 const SERVER_SOURCE = `
 const http = require('node:http');
 const size = Number(process.argv[1]);
+const etag = '"bench-' + size + '"';
 const chunk = Buffer.alloc(1024 * 1024, 0x5a);
+let sent = 0;
 const server = http.createServer(async (req, res) => {
-  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size) });
-  let left = size;
-  while (left > 0) {
+  if (req.url === '/sent') return res.end(String(sent));
+  const range = /^bytes=(\\d+)-$/.exec(req.headers.range || '');
+  const from = range && req.headers['if-range'] === etag ? Math.min(Number(range[1]), size) : 0;
+  const headers = { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size - from), ETag: etag };
+  if (from > 0) headers['Content-Range'] = 'bytes ' + from + '-' + (size - 1) + '/' + size;
+  res.writeHead(from > 0 ? 206 : 200, headers);
+  let left = size - from;
+  while (left > 0 && !res.destroyed) {
     const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
     left -= piece.length;
-    if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+    sent += piece.length;
+    if (!res.write(piece)) {
+      await new Promise((resolve) => {
+        const done = () => { res.off('drain', done); res.off('close', done); resolve(); };
+        res.once('drain', done);
+        res.once('close', done);
+      });
+    }
   }
   res.end();
 });
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
 
-async function startServer(size: number): Promise<{ url: string; stop: () => void }> {
+async function startServer(
+  size: number,
+): Promise<{ url: string; sent: () => Promise<number>; stop: () => void }> {
   const child = spawn(process.execPath, ['-e', SERVER_SOURCE, String(size)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -45,7 +70,64 @@ async function startServer(size: number): Promise<{ url: string; stop: () => voi
     child.once('exit', (code) => reject(new Error(`the body server exited with ${code}`)));
     child.stdout.once('data', (data: Buffer) => resolve(data.toString('utf8').trim()));
   });
-  return { url: `http://127.0.0.1:${port}/body`, stop: () => child.kill() };
+  const sent = async (): Promise<number> => {
+    const answer = await fetch(`http://127.0.0.1:${port}/sent`, { signal: AbortSignal.timeout(5_000) });
+    return Number(await answer.text());
+  };
+  return { url: `http://127.0.0.1:${port}/body`, sent, stop: () => child.kill() };
+}
+
+/** In the child: the host's download of the body, until the parent kills this process. */
+async function downloadUntilKilled(url: string, root: string, destination: string): Promise<void> {
+  await createHttpChannel({ downloadRoot: root }).download(url, destination);
+  throw new Error('the download finished before it was killed');
+}
+
+/** Bytes of the staged body in the folder's staging folder (the file without a suffix). */
+async function stagedBytes(folder: string): Promise<number> {
+  const names = await readdir(join(folder, '.partial')).catch(() => [] as string[]);
+  const data = names.find((name) => !name.includes('.'));
+  return data === undefined ? 0 : (await stat(join(folder, '.partial', data))).size;
+}
+
+/**
+ * Kills a process downloading the body with SIGKILL once KILL_AT of it is on disk, then downloads it
+ * again through the media cache; answers what was on disk and what the second attempt fetched.
+ */
+async function killAndResume(
+  server: { url: string; sent: () => Promise<number> },
+  root: string,
+  folder: string,
+  size: number,
+): Promise<{ staged: number; fetched: number; ms: number }> {
+  const destination = join(folder, 'body.bin');
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), CHILD_FLAG, server.url, root, destination],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = performance.now() + KILL_WAIT_MS;
+  try {
+    while ((await stagedBytes(folder)) < KILL_AT * size) {
+      if (child.exitCode !== null) throw new Error(`the downloading process ended with ${child.exitCode}`);
+      if (performance.now() > deadline) throw new Error(`no ${KILL_AT * 100} % within ${KILL_WAIT_MS} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } finally {
+    child.kill('SIGKILL');
+    await exited;
+  }
+  const staged = await stagedBytes(folder);
+  const before = await server.sent();
+  const started = performance.now();
+  await cacheData('body.bin', folder, server.url);
+  const ms = performance.now() - started;
+  const fetched = (await server.sent()) - before;
+  const written = (await stat(destination)).size;
+  if (written !== size) throw new Error(`the resumed download wrote ${written} bytes, not ${size}`);
+  await rm(destination);
+  return { staged, fetched, ms };
 }
 
 function curlVersion(): string | null {
@@ -157,4 +239,34 @@ async function main(): Promise<void> {
   );
 }
 
-await main();
+async function resumeAfterKill(): Promise<void> {
+  const size = SIZE_MIB * MIB;
+  const env = await createTestPlatform();
+  const server = await startServer(size);
+  const folder = join(env.settings.storageDir, 'videos');
+  await mkdir(folder, { recursive: true });
+  try {
+    const { staged, fetched, ms } = await killAndResume(server, env.settings.storageDir, folder, size);
+    const missing = size - staged;
+    const percent = (bytes: number) => `${((100 * bytes) / size).toFixed(1)} %`;
+    console.log(
+      `killed (SIGKILL) with ${fixed(staged / MIB)} MiB of ${SIZE_MIB} MiB on disk (${percent(staged)}); ` +
+        `the next attempt took ${fixed(ms / 1000)} s`,
+    );
+    console.log(
+      `bytes fetched again after the kill: ${fetched} (${fixed(fetched / MIB)} MiB, ${percent(fetched)} of the file); ` +
+        `missing part ${missing} (${percent(missing)}) ${fetched <= missing ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    server.stop();
+    await env.cleanup();
+  }
+}
+
+if (process.argv[2] === CHILD_FLAG) {
+  const [url, root, destination] = process.argv.slice(3) as [string, string, string];
+  await downloadUntilKilled(url, root, destination);
+} else {
+  await main();
+  await resumeAfterKill();
+}

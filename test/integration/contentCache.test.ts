@@ -12,7 +12,9 @@ import type { Route } from '../support/contentServer';
 import {
   contentDocument,
   mediaItem,
+  pictureBytes,
   recordTags,
+  videoBytes,
   startSession,
   type ContentSession,
 } from '../support/contentFixtures';
@@ -31,7 +33,7 @@ afterEach(async () => {
   session = undefined;
 });
 
-const image = (s: ContentSession, name: string, route: Route = { body: `bytes of ${name}` }) =>
+const image = (s: ContentSession, name: string, route: Route = { body: pictureBytes(`bytes of ${name}`) }) =>
   mediaItem('image/png', name, s.server.media(name, route));
 
 describe('progress of a first download', () => {
@@ -66,7 +68,7 @@ describe('what a first download caches', () => {
         [
           image(session, 'a.png'),
           mediaItem('html', 'page', 'http://127.0.0.1:9/page'),
-          mediaItem('video/quicktime', 'b.mov', server.media('b.mov', { body: 'MOV' })),
+          mediaItem('video/quicktime', 'b.mov', server.media('b.mov', { body: videoBytes('MOV') })),
         ],
       ]),
     );
@@ -85,14 +87,14 @@ describe('what a first download caches', () => {
   it('two items sharing a name share one file, fetched once', async () => {
     session = await startSession();
     const { controller, server } = session;
-    const first = mediaItem('image/png', 'same.png', server.media('one', { body: 'first' }));
-    const second = mediaItem('image/jpeg', 'same.png', server.media('two', { body: 'second' }));
+    const first = mediaItem('image/png', 'same.png', server.media('one', { body: pictureBytes('first') }));
+    const second = mediaItem('image/jpeg', 'same.png', server.media('two', { body: pictureBytes('second') }));
     server.answer(contentDocument([[first], [second]]));
     await getMediaByHexAPI(controller.uuid, false, controller);
 
     const path = `${controller.imagepath}/same.png`;
     expect(controller.listofPaths).toEqual([path, path]);
-    expect(await readFile(path, 'utf8')).toBe('first');
+    expect(await readFile(path)).toEqual(pictureBytes('first'));
     expect([server.count('/media/one'), server.count('/media/two')]).toEqual([1, 0]);
     expect(controller.outofMedia).toBe(2);
   });
@@ -100,10 +102,10 @@ describe('what a first download caches', () => {
 
 describe('a media download failing mid-pass', () => {
   it.each([
-    ['status 503', { status: 503, body: 'busy' }, false],
-    ['a body cut off midway', { body: 'x'.repeat(64 * 1024), abortAfterBytes: 1000 }, false],
-    ['status 404', { status: 404, body: 'missing' }, true],
-  ])('%s on the second item', async (_case, route, goesOn) => {
+    ['status 503', { status: 503, body: 'busy' }],
+    ['a body cut off midway', { body: pictureBytes('x'.repeat(64 * 1024)), abortAfterBytes: 1000 }],
+    ['status 404', { status: 404, body: 'missing' }],
+  ])('%s on the second item: skipped, the pass goes on, the next pass asks again', async (_case, route) => {
     session = await startSession();
     const { controller, server } = session;
     server.answer(
@@ -118,23 +120,15 @@ describe('a media download failing mid-pass', () => {
     const images = controller.imagepath;
     // Only a complete body ever gets a file; the staging folder keeps nothing either.
     expect(existsSync(`${images}/b.png`)).toBe(false);
-    if (goesOn) {
-      expect([stored.outoffFile, stored.totalFile]).toEqual(['3', '3.0']);
-      expect(stored.localPath).toBe(JSON.stringify(controller.listofPaths));
-      expect(await session.folderContent(images)).toEqual(['a.png', 'c.png']);
-      expect(controller.firstTym).toBe(true);
+    expect([stored.outoffFile, stored.totalFile]).toEqual(['2', '3.0']);
+    expect(stored.localPath).toBe(JSON.stringify(controller.listofPaths));
+    expect(await session.folderContent(images)).toEqual(['a.png', 'c.png']);
+    expect(controller.firstTym).toBe(false);
 
-      // No file, so the next pass asks again.
-      server.media('b.png', { body: 'now here' });
-      await getMediaByHexAPI(controller.uuid, true, controller);
-      expect(server.count('/media/b.png')).toBe(2);
-      expect(await readFile(`${images}/b.png`, 'utf8')).toBe('now here');
-    } else {
-      expect([stored.outoffFile, stored.totalFile, stored.localPath]).toEqual(['1', '3.0', undefined]);
-      expect(await session.folderContent(images)).toEqual(['a.png']);
-      expect(server.count('/media/c.png')).toBe(0);
-      expect(controller.firstTym).toBe(false);
-    }
+    server.media('b.png', { body: pictureBytes('now here') });
+    await getMediaByHexAPI(controller.uuid, true, controller);
+    expect(server.count('/media/b.png')).toBe(2);
+    expect(await readFile(`${images}/b.png`)).toEqual(pictureBytes('now here'));
   });
 });
 
@@ -149,7 +143,7 @@ describe('media names that are no file name of the folder', () => {
     '/abs.png',
     'back\\slash.png',
     '.partial',
-  ])('refuses %j: never listed or opened, and the pass ends there', async (name) => {
+  ])('refuses %j: never listed or opened, and the pass goes on without it', async (name) => {
     session = await startSession();
     const { controller, server } = session;
     const refused = mediaItem(
@@ -163,9 +157,9 @@ describe('media names that are no file name of the folder', () => {
 
     const images = controller.imagepath;
     expect(controller.listofPaths).toEqual([`${images}/ok.png`, `${images}/later.png`]);
-    expect((await session.stored()).outoffFile).toBe('1');
-    expect([server.count('/media/refused'), server.count('/media/later.png')]).toEqual([0, 0]);
-    expect(await session.folderContent(images)).toEqual(['ok.png']);
+    expect((await session.stored()).outoffFile).toBe('2');
+    expect([server.count('/media/refused'), server.count('/media/later.png')]).toEqual([0, 1]);
+    expect(await session.folderContent(images)).toEqual(['later.png', 'ok.png']);
     expect(await session.folderContent(controller.path)).not.toContain('escape.png');
     expect(session.env.logs.some((line) => line.includes('Refused media name'))).toBe(true);
   });
@@ -217,7 +211,7 @@ describe('an interrupted download', () => {
 
     await getMediaByHexAPI(controller.uuid, false, controller);
 
-    expect(await readFile(join(controller.imagepath, 'a.png'), 'utf8')).toBe('bytes of a.png');
+    expect(await readFile(join(controller.imagepath, 'a.png'))).toEqual(pictureBytes('bytes of a.png'));
     expect(await session.folderContent(controller.imagepath)).toEqual(['a.png']);
     expect(await session.folderContent(controller.vedioPath)).toEqual([]);
   });
@@ -225,7 +219,7 @@ describe('an interrupted download', () => {
   it('a body cut off midway leaves nothing, and a later pass downloads the whole file', async () => {
     session = await startSession();
     const { controller, server } = session;
-    const whole = 'y'.repeat(256 * 1024);
+    const whole = pictureBytes('y'.repeat(256 * 1024));
     server.answer(contentDocument([[image(session, 'a.png', { body: whole, abortAfterBytes: 100_000 })]]));
     await getMediaByHexAPI(controller.uuid, false, controller);
     expect(await session.folderContent(controller.imagepath)).toEqual([]);
@@ -233,7 +227,7 @@ describe('an interrupted download', () => {
     server.media('a.png', { body: whole });
     await getMediaByHexAPI(controller.uuid, true, controller);
     expect(server.count('/media/a.png')).toBe(2);
-    expect(await readFile(join(controller.imagepath, 'a.png'), 'utf8')).toBe(whole);
+    expect(await readFile(join(controller.imagepath, 'a.png'))).toEqual(whole);
   });
 });
 
@@ -292,8 +286,8 @@ describe('a refresh that drops an image', () => {
 
 describe('a running re-sync', () => {
   it.each([
-    ['completes', { body: 'bytes of d' }, true],
-    ['stops at its last download', { status: 503 }, false],
+    ['completes', { body: pictureBytes('bytes of d') }, true],
+    ['fails at its last download', { status: 503 }, false],
   ])(
     '%s: counts from 0 and stores club, channel and playlist only at the end',
     async (_case, route, complete) => {
@@ -332,10 +326,12 @@ describe('a running re-sync', () => {
       expect(stored.outoffFile).toBe(complete ? '3' : '2');
       expect(stored.mediaSchedule).toBe(JSON.stringify(changed.mediaSchedule));
       expect(stored.localPath).toBe(before.localPath);
-      const ends = complete
-        ? { channel: JSON.stringify(changed.channel), playlist: JSON.stringify(changed.playlist) }
-        : { channel: before.channel, playlist: before.playlist };
-      expect({ channel: stored.channel, playlist: stored.playlist }).toEqual(ends);
+      // A failed item does not end the pass, so the new content is stored either way.
+      expect({ channel: stored.channel, playlist: stored.playlist }).toEqual({
+        channel: JSON.stringify(changed.channel),
+        playlist: JSON.stringify(changed.playlist),
+      });
+      expect(before.channel).not.toBe(stored.channel);
       await vi.waitFor(async () =>
         expect(await session!.crashReports()).toContainEqual(
           expect.objectContaining({ reason: 'uncaught error', fatal: false }),

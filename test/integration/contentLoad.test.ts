@@ -9,8 +9,10 @@ import {
   contentDocument,
   mediaItem,
   pairedController,
+  pictureBytes,
   recordTags,
   startSession,
+  videoBytes,
   type ContentSession,
 } from '../support/contentFixtures';
 
@@ -34,7 +36,13 @@ const LOADED = 'Data load succesfully';
 
 /** Two playlists: an image, a web page and a nameless ranking page; a video and an agenda page. */
 function serveRichContent(s: ContentSession) {
-  const bytes = { 'a.png': 'PNG-a', null: 'PNG-ranking', 'clip.mp4': 'MP4-clip', 'agenda.png': 'PNG-agenda' };
+  const bytes = {
+    'a.png': pictureBytes('a'),
+    // Ranking and agenda pages are cached as they come.
+    null: Buffer.from('<p>ranking</p>'),
+    'clip.mp4': videoBytes('clip'),
+    'agenda.png': Buffer.from('<p>agenda</p>'),
+  };
   const document = contentDocument([
     [
       mediaItem('image/png', 'a.png', s.server.media('a.png', { body: bytes['a.png'] })),
@@ -84,7 +92,7 @@ describe('start-up load, first time', () => {
     const videos = controller.vedioPath;
     const paths = [`${images}/a.png`, `${images}/null`, `${videos}/clip.mp4`, `${images}/agenda.png`];
     expect(controller.listofPaths).toEqual(paths);
-    expect(await Promise.all(paths.map((p) => readFile(p, 'utf8')))).toEqual([
+    expect(await Promise.all(paths.map((p) => readFile(p)))).toEqual([
       bytes['a.png'],
       bytes.null,
       bytes['clip.mp4'],
@@ -140,7 +148,9 @@ describe('start-up load, first time', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     server.answer(
-      contentDocument([[mediaItem('image/png', 'a.png', server.media('a.png', { body: 'A', gate }))]]),
+      contentDocument([
+        [mediaItem('image/png', 'a.png', server.media('a.png', { body: pictureBytes('A'), gate }))],
+      ]),
     );
 
     const first = controller.startApiCall();
@@ -163,7 +173,9 @@ describe('a refused content request', () => {
       session = await startSession();
       const { controller, server } = session;
       server.answer(
-        contentDocument([[mediaItem('image/png', 'a.png', server.media('a.png', { body: 'A' }))]]),
+        contentDocument([
+          [mediaItem('image/png', 'a.png', server.media('a.png', { body: pictureBytes('A') }))],
+        ]),
       );
       await controller.startApiCall();
       const storedBefore = await session.stored();

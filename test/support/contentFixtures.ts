@@ -19,6 +19,19 @@ export interface MediaJson {
 
 let nextId = 1;
 
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const MP4_HEAD = Buffer.from([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d]);
+
+/** Bytes that begin as a PNG picture does, followed by the label. */
+export function pictureBytes(label: string): Buffer {
+  return Buffer.concat([PNG_HEAD, Buffer.from(label)]);
+}
+
+/** Bytes that begin as an MP4 video does, followed by the label. */
+export function videoBytes(label: string): Buffer {
+  return Buffer.concat([MP4_HEAD, Buffer.from(label)]);
+}
+
 /** One media item of a playlist as the back-end sends it; no name when `name` is undefined. */
 export function mediaItem(type: string, name: string | undefined, url: string | null): MediaJson {
   const item: MediaJson = { id: `m-${nextId++}`, type, url, duration: '10' };

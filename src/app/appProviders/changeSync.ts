@@ -4,6 +4,7 @@ import { documentDb } from '../platform/documentDb';
 import type { Disposable } from '../platform/Platform';
 import { getMediaByHexAPIRunning } from '../services/ApiUtils';
 import { recordError } from '../services/CrashReporter';
+import { afterPasses, cancelRetry, forgetRestore } from './downloadRetry';
 import { readOutOffFile, readTotalFile } from './storedCounters';
 import { Status } from './SplashPageProvider';
 import type { SplashPageProvider } from './SplashPageProvider';
@@ -68,6 +69,10 @@ async function exclusive(controller: SplashPageProvider, pass: () => Promise<voi
   } finally {
     state.running = false;
   }
+  // Downloads heal: an incomplete pass is retried in the background while the screen plays on.
+  await afterPasses(controller, () => exclusive(controller, () => backgroundResync(controller))).catch(
+    (error: unknown) => reportFailure(error, 'download retry'),
+  );
 }
 
 /** The first content load, counted as a pass so that sync events wait for it. */
@@ -90,6 +95,7 @@ function cancelScheduleTimers(controller: SplashPageProvider): void {
 
 /** Re-fetches the content while playing and, when every file is there, reloads the play lists. */
 export async function backgroundResync(controller: SplashPageProvider): Promise<void> {
+  forgetRestore(controller);
   cancelScheduleTimers(controller);
   emptyPlayLists(controller);
   controller.stalePaths = [];
@@ -170,4 +176,5 @@ export function stopChangeSync(controller: SplashPageProvider): void {
   const state = states.get(controller);
   state?.flipTimer?.dispose();
   if (state) state.flipTimer = null;
+  cancelRetry(controller);
 }

@@ -8,10 +8,12 @@ import { MediaScheduleModel } from '../models/MediaScheduleModel';
 import { PlaylistModel } from '../models/PlaylistModel';
 import { PlayListScheduleModel } from '../models/PlayListScheduleModel';
 import { platform } from '../platform/Platform';
-import { getMediaByHexAPI, handOverContent } from '../services/ApiUtils';
+import { getMediaByHexAPI, handOverContent, itemPath } from '../services/ApiUtils';
 import { cachePath, purgeStaleFiles as purgeListed } from '../services/MediaCache';
 import { SharedPreferenceClass } from '../services/SharedPreferenceClass';
 import { currentProvider } from './currentProvider';
+import { noteRestore } from './downloadRetry';
+import { readOutOffFile, readTotalFile } from './storedCounters';
 import { Status } from './SplashPageProvider';
 import type { SplashPageProvider } from './SplashPageProvider';
 
@@ -55,6 +57,32 @@ async function hasCacheFolders(controller: SplashPageProvider): Promise<boolean>
   return true;
 }
 
+// What a restore in a fresh controller stores as its own count, which says nothing of the files.
+const RESTORE_COUNT = 1;
+
+/** Whether the stored counters show the last pass cut off; the files are looked at afterwards. */
+async function countersShort(prefs: SharedPreferenceClass): Promise<boolean> {
+  try {
+    const done = readOutOffFile(await prefs.getOutOffDownloadedFile(), 0);
+    const total = readTotalFile(await prefs.gettotalDownloadedFile(), 0);
+    return done < total && done !== RESTORE_COUNT;
+  } catch {
+    return true;
+  }
+}
+
+/** Whether a cached file of the restored content is not there (or cannot be looked at). */
+async function filesMissing(controller: SplashPageProvider, playlists: PlaylistModel[]): Promise<boolean> {
+  const files = platform().files;
+  for (const playlist of playlists) {
+    for (const item of playlist.media ?? []) {
+      const path = itemPath(item, controller);
+      if (path !== null && !(await files.isFile(path).catch(() => false))) return true;
+    }
+  }
+  return false;
+}
+
 /** Brings the stored content back without the network; nothing here is caught. */
 async function restore(controller: SplashPageProvider, prefs: SharedPreferenceClass): Promise<void> {
   const club = ClubModel.fromJson(storedObject(await prefs.getClub(), 'club'));
@@ -88,6 +116,7 @@ async function restore(controller: SplashPageProvider, prefs: SharedPreferenceCl
   // The records go to the controller of the screen built last; the rest stays on this one.
   handOverContent(currentProvider(), { club, channel, playlists, mediaSchedules, playListSchedules });
 
+  const cutOff = await countersShort(prefs);
   emptyPlayLists(controller);
   controller.settotalMedia(1);
   controller.settag(Status.downloading);
@@ -97,6 +126,8 @@ async function restore(controller: SplashPageProvider, prefs: SharedPreferenceCl
   if (controller.totalFiles === controller.downloadedFiles) void controller.purgeStaleFiles();
   else controller.setfirstTym(false);
   controller.settag(Status.loaded);
+  // Looked at once the screen plays: a pass cut off by a crash or power cut is taken up again.
+  noteRestore(controller, cutOff || (await filesMissing(controller, playlists)));
 }
 
 async function firstTime(controller: SplashPageProvider): Promise<void> {

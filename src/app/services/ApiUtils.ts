@@ -14,7 +14,15 @@ import { platform } from '../platform/Platform';
 import type { HttpResponse } from '../platform/Platform';
 import { appConfig } from './AppConfig';
 import { recordError, recordErrorText } from './CrashReporter';
-import { cacheData, cacheFolderFor, cachePath, isCachePath, makeDirectory, runCachePass } from './MediaCache';
+import {
+  cacheData,
+  cacheFolderFor,
+  cacheItems,
+  cachePath,
+  isCachePath,
+  makeDirectory,
+  runCachePass,
+} from './MediaCache';
 import { SharedPreferenceClass } from './SharedPreferenceClass';
 
 export function mediaByHexUrl(apiBaseUrl: string, hexCode: string): string {
@@ -158,7 +166,12 @@ async function collectStalePaths(controller: SplashPageProvider, newPaths: strin
       LogPrinters.printlog(`not checking ${JSON.stringify(old)}: not a file of the cache folders`);
       continue;
     }
-    if (await files.isFile(old)) controller.stalePaths.push(old);
+    try {
+      if (await files.isFile(old)) controller.stalePaths.push(old);
+    } catch (error) {
+      // Unknowable is not stale; the pass goes on without it.
+      LogPrinters.printlog(`could not check ${JSON.stringify(old)}: ${String(error)}`);
+    }
   }
   controller.listofPaths.length = 0;
   for (const path of newPaths) {
@@ -167,8 +180,14 @@ async function collectStalePaths(controller: SplashPageProvider, newPaths: strin
   }
 }
 
-function cacheItem(item: PlaylistMediaModel, controller: SplashPageProvider): Promise<void> {
-  return makeDirectory(item.name ?? 'null', item.type, controller, item.url);
+/** One pass over every item in order; a failed item is skipped and left out of the count. */
+function cacheAll(
+  playlists: PlaylistModel[],
+  controller: SplashPageProvider,
+  inPlace: () => void = () => undefined,
+): Promise<number> {
+  const items = playlists.flatMap(itemsOf);
+  return runCachePass(controller, () => cacheItems(items, controller, inPlace));
 }
 
 async function firstDownload(
@@ -193,14 +212,9 @@ async function firstDownload(
   controller.settotalMedia(count);
   storeLater('totalFile', prefs.settotalDownloadedFile(totalFileText(count)));
   const step = progressStep(count);
-  await runCachePass(controller, async () => {
-    for (const playlist of content.playlists) {
-      for (const item of itemsOf(playlist)) {
-        await cacheItem(item, controller);
-        controller.setdownloadedPer(step);
-        controller.setoutofMedia();
-      }
-    }
+  await cacheAll(content.playlists, controller, () => {
+    controller.setdownloadedPer(step);
+    controller.setoutofMedia();
   });
   storeLater('localPath', prefs.setLocalPaths(JSON.stringify(controller.listofPaths)));
 }
@@ -214,11 +228,7 @@ async function refresh(
   const content = readAndStoreContent(answer, prefs);
   handOverContent(controller, content);
   await collectStalePaths(controller, newPathList(content.playlists, controller).paths);
-  await runCachePass(controller, async () => {
-    for (const playlist of content.playlists) {
-      for (const item of itemsOf(playlist)) await cacheItem(item, controller);
-    }
-  });
+  await cacheAll(content.playlists, controller);
 }
 
 /** Reads each playlist on its own: one that fails is reported and left out. */
@@ -257,14 +267,7 @@ async function runningResync(
   storeLater('totalFile', prefs.settotalDownloadedFile(totalFileText(count)));
   await collectStalePaths(controller, paths);
   controller.setoutofMediaValue(0);
-  await runCachePass(controller, async () => {
-    for (const playlist of playlists) {
-      for (const item of itemsOf(playlist)) {
-        await cacheItem(item, controller);
-        controller.setoutofMedia();
-      }
-    }
-  });
+  await cacheAll(playlists, controller, () => controller.setoutofMedia());
   // Stored only now, so a re-sync cut short leaves the previous content as the one to restore.
   storeJson(prefs, 'club', clubJson);
   storeJson(prefs, 'channel', channelJson);

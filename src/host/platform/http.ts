@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
@@ -6,9 +6,10 @@ import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
-import type { DownloadResult, HttpChannel, HttpResponse } from '../../protocol/channels';
+import type { DownloadResult, HttpChannel, HttpResponse, MediaKind } from '../../protocol/channels';
 import { describe, requireRecord, requireText } from './arguments';
 import { checkInside, RefusedError } from './folders';
+import { HEAD_BYTES, isOfKind, parseMediaKind } from './mediaSignature';
 
 export interface HttpChannelOptions {
   /** The folder downloads must land in (the storage base folder). */
@@ -95,11 +96,12 @@ async function drain(response: IncomingMessage, label: string): Promise<void> {
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 
-/** writev may write less than asked; go on until every byte is down. */
-async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
+/** writev may write less than asked; go on until every byte is down. Answers the next position. */
+async function writeAll(handle: FileHandle, buffers: Buffer[], position: number): Promise<number> {
   let pending = buffers;
   while (pending.length > 0) {
-    const { bytesWritten } = await handle.writev(pending);
+    const { bytesWritten } = await handle.writev(pending, position);
+    position += bytesWritten;
     let skip = bytesWritten;
     const rest: Buffer[] = [];
     for (const buffer of pending) {
@@ -111,6 +113,7 @@ async function writeAll(handle: FileHandle, buffers: Buffer[]): Promise<void> {
     }
     pending = rest;
   }
+  return position;
 }
 
 async function syncFolder(folder: string): Promise<void> {
@@ -122,41 +125,184 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/**
- * Streams the body to a temporary file beside the destination, makes it durable and renames it
- * into place, so the destination holds either nothing or the whole body, even across a power cut.
- */
-async function writeBody(response: IncomingMessage, destination: string, label: string): Promise<void> {
+function describeHead(head: Buffer): string {
+  return head.length === 0 ? 'empty' : `${head.toString('hex')} ${JSON.stringify(head.toString('latin1'))}`;
+}
+
+async function readHead(handle: FileHandle): Promise<Buffer> {
+  const head = Buffer.alloc(HEAD_BYTES);
+  const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+  return head.subarray(0, bytesRead);
+}
+
+/** Where a download is staged: `<folder>/.partial/<key>`, with its validator beside it. */
+interface Staging {
+  folder: string;
+  partial: string;
+  data: string;
+  validator: string;
+}
+
+export const PARTIAL_FOLDER = '.partial';
+/** The app keeps a staged body at the next pass only when this file lies beside it. */
+export const VALIDATOR_SUFFIX = '.validator';
+const MAX_VALIDATOR_BYTES = 16 * 1024;
+
+function stagingOf(destination: string): Staging {
   const folder = path.dirname(destination);
-  const partial = path.join(folder, '.partial');
-  const temp = path.join(partial, `${path.basename(destination)}.${randomBytes(6).toString('hex')}`);
+  const partial = path.join(folder, PARTIAL_FOLDER);
+  // Of fixed length, since the destination's name may already be as long as names can be; and
+  // the same for every attempt, so a later one finds what an earlier one left.
+  const key = createHash('sha256').update(path.basename(destination)).digest('hex');
+  const data = path.join(partial, key);
+  return { folder, partial, data, validator: `${data}${VALIDATOR_SUFFIX}` };
+}
+
+async function discard(staging: Staging): Promise<void> {
+  await fs.rm(staging.data, { force: true });
+  await fs.rm(staging.validator, { force: true });
+}
+
+/** What proves that a later part of a body belongs to the part already on disk. */
+interface Validator {
+  url: string;
+  length: number;
+  /** Strong entity tags only: a weak one may not be used to join parts. */
+  etag?: string;
+  lastModified?: string;
+}
+
+function validatorOf(response: IncomingMessage, url: string): Validator | null {
+  const { etag, 'last-modified': lastModified, 'content-length': lengthText } = response.headers;
+  if (response.headers['accept-ranges']?.trim().toLowerCase() === 'none') return null;
+  if (lengthText === undefined || !/^\d+$/.test(lengthText)) return null;
+  const length = Number(lengthText);
+  if (!Number.isSafeInteger(length) || length === 0) return null;
+  const strong = etag !== undefined && !etag.startsWith('W/') ? etag : undefined;
+  if (strong === undefined && lastModified === undefined) return null;
+  return {
+    url,
+    length,
+    ...(strong === undefined ? {} : { etag: strong }),
+    ...(lastModified === undefined ? {} : { lastModified }),
+  };
+}
+
+function isValidator(value: unknown): value is Validator {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  const optionalText = (x: unknown) => x === undefined || typeof x === 'string';
+  return (
+    typeof v.url === 'string' &&
+    typeof v.length === 'number' &&
+    Number.isSafeInteger(v.length) &&
+    v.length > 0 &&
+    optionalText(v.etag) &&
+    optionalText(v.lastModified) &&
+    (v.etag !== undefined || v.lastModified !== undefined)
+  );
+}
+
+interface ResumePoint {
+  validator: Validator;
+  offset: number;
+}
+
+/** The staged part of an earlier attempt on the same address, when it can be continued. */
+async function resumePoint(staging: Staging, url: string): Promise<ResumePoint | null> {
+  try {
+    if ((await fs.stat(staging.validator)).size > MAX_VALIDATOR_BYTES) return null;
+    const validator: unknown = JSON.parse(await fs.readFile(staging.validator, 'utf8'));
+    if (!isValidator(validator) || validator.url !== url) return null;
+    const offset = (await fs.stat(staging.data)).size;
+    return offset > 0 && offset < validator.length ? { validator, offset } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a 206 answer is the rest of the staged body and nothing else. */
+function continues(response: IncomingMessage, resume: ResumePoint): boolean {
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers['content-range'] ?? '');
+  if (!range) return false;
+  const [first, last, total] = range.slice(1).map(Number);
+  const { etag } = response.headers;
+  return (
+    first === resume.offset &&
+    total === resume.validator.length &&
+    last === total - 1 &&
+    (etag === undefined || resume.validator.etag === undefined || etag === resume.validator.etag)
+  );
+}
+
+interface BodyTarget {
+  staging: Staging;
+  destination: string;
+  label: string;
+  media: MediaKind | undefined;
+  /** Where the body's bytes start in the staged file. */
+  offset: number;
+  /** The whole file's length when the answer told it. */
+  length: number | null;
+  /** Written when the body starts afresh: a validator makes what arrives resumable. */
+  validator: Validator | null;
+  /** Whether what was staged stays for a later attempt when this one breaks off. */
+  resumable: boolean;
+}
+
+function mismatch(label: string, media: MediaKind, head: Buffer): HttpFailure {
+  return new HttpFailure(label, `the body is not a ${media} (it begins ${describeHead(head)})`);
+}
+
+/**
+ * Streams the body into the staged file, makes it durable and renames it into place, so the
+ * destination holds either nothing or the whole body, even across a power cut. A body that breaks
+ * off stays staged, with its validator, for the next attempt to continue; with a kind of media, a
+ * body that does not begin as one is dropped and never reaches the destination.
+ */
+async function writeBody(response: IncomingMessage, target: BodyTarget): Promise<void> {
+  const { staging, label, media, offset } = target;
   let handle: FileHandle;
   try {
     try {
       // Not recursive: a destination folder that is gone stays gone.
-      await fs.mkdir(partial);
+      await fs.mkdir(staging.partial);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    handle = await fs.open(temp, 'wx');
+    if (target.validator) await fs.writeFile(staging.validator, JSON.stringify(target.validator));
+    handle = await fs.open(staging.data, offset > 0 ? 'r+' : 'wx+');
   } catch (error) {
     response.destroy();
-    throw new HttpFailure(label, `cannot write ${destination}: ${(error as Error).message}`, error);
+    await discard(staging).catch(() => undefined);
+    throw new HttpFailure(label, `cannot write ${target.destination}: ${(error as Error).message}`, error);
   }
+  let keep = target.resumable;
   try {
+    let position = offset;
+    // Socket chunks are small; gathering them into a few MiB per write halves the system calls
+    // while the memory held stays bounded.
+    let batch: Buffer[] = [];
+    let batched = 0;
     try {
-      // Socket chunks are small; gathering them into a few MiB per write halves the system calls
-      // while the memory held stays bounded.
-      let batch: Buffer[] = [];
-      let batched = 0;
       let unflushed = 0;
       let flushing: Promise<void> | null = null;
       let flushError: unknown = null;
+      let headSeen = media === undefined || offset > 0;
       for await (const chunk of response) {
         batch.push(chunk as Buffer);
         batched += (chunk as Buffer).length;
+        if (!headSeen && batched >= HEAD_BYTES) {
+          // Not the media it claims: stop before fetching the rest of it.
+          headSeen = true;
+          const head = Buffer.concat(batch).subarray(0, HEAD_BYTES);
+          if (!isOfKind(media!, head)) {
+            keep = false;
+            throw mismatch(label, media!, head);
+          }
+        }
         if (batched >= WRITE_BATCH_BYTES) {
-          await writeAll(handle, batch);
+          position = await writeAll(handle, batch, position);
           unflushed += batched;
           batch = [];
           batched = 0;
@@ -171,21 +317,106 @@ async function writeBody(response: IncomingMessage, destination: string, label: 
           }
         }
       }
-      if (batched > 0) await writeAll(handle, batch);
+      if (batched > 0) position = await writeAll(handle, batch, position);
+      batched = 0;
       await flushing;
       if (flushError) throw flushError;
     } catch (error) {
+      // What arrived before the break is kept, so the next attempt asks only for the rest.
+      if (keep && batched > 0) await writeAll(handle, batch, position).catch(() => undefined);
       throw failure(label, error);
+    }
+    if (target.length !== null && position !== target.length) {
+      throw new HttpFailure(label, `the body ended after ${position} of ${target.length} bytes`);
+    }
+    if (media !== undefined) {
+      const head = await readHead(handle);
+      if (!isOfKind(media, head)) {
+        keep = false;
+        throw mismatch(label, media, head);
+      }
     }
     await handle.sync();
     await handle.close();
-    await fs.rename(temp, destination);
+    await fs.rename(staging.data, target.destination);
   } catch (error) {
     await handle.close().catch(() => undefined);
-    await fs.rm(temp, { force: true });
+    if (!keep) await discard(staging);
     throw error;
   }
-  await syncFolder(folder);
+  await fs.rm(staging.validator, { force: true });
+  await syncFolder(staging.folder);
+}
+
+/**
+ * GET of a file to `destination`, continuing from what an earlier attempt staged when the server
+ * proves, by its validator and the length, that the rest belongs to it; otherwise from the start.
+ */
+async function downloadTo(
+  source: URL,
+  destination: string,
+  media: MediaKind | undefined,
+  timeouts: RequestTimeouts,
+): Promise<DownloadResult> {
+  const label = `GET ${source.href}`;
+  const staging = stagingOf(destination);
+  let resume = await resumePoint(staging, source.href);
+  for (;;) {
+    const headers: OutgoingHttpHeaders = {};
+    if (resume) {
+      headers.Range = `bytes=${resume.offset}-`;
+      headers['If-Range'] = resume.validator.etag ?? resume.validator.lastModified;
+    }
+    const response = await sendRequest('GET', source, headers, null, timeouts);
+    const status = response.statusCode ?? 0;
+    const contentType = contentTypeOf(response);
+    if (resume && status === 416) {
+      // The staged part no longer fits the file: start over at once.
+      await drain(response, label);
+      await discard(staging);
+      resume = null;
+      continue;
+    }
+    if (status < 200 || status > 299) {
+      await drain(response, label);
+      return { status, contentType, written: false };
+    }
+    if (status === 206) {
+      if (!resume || !continues(response, resume)) {
+        response.destroy();
+        await discard(staging);
+        throw new HttpFailure(label, 'the server answered with a part that was not asked for');
+      }
+      const { offset, validator } = resume;
+      await writeBody(response, {
+        staging,
+        destination,
+        label,
+        media,
+        offset,
+        length: validator.length,
+        validator: null,
+        resumable: true,
+      });
+    } else {
+      // A whole body: a first attempt, or the file changed since the staged part was written.
+      await discard(staging);
+      const validator = validatorOf(response, source.href);
+      const lengthText = response.headers['content-length'];
+      const length = lengthText !== undefined && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
+      await writeBody(response, {
+        staging,
+        destination,
+        label,
+        media,
+        offset: 0,
+        length,
+        validator,
+        resumable: validator !== null,
+      });
+    }
+    return { status, contentType, written: true };
+  }
 }
 
 export interface RequestTimeouts {
@@ -254,6 +485,7 @@ export function sendRequest(
 
 /** HTTP for the app: no redirects followed, a fresh connection per request, text bodies as UTF-8. */
 export function createHttpChannel(options: HttpChannelOptions): HttpChannel {
+  const active = new Set<string>();
   const timeouts: RequestTimeouts = {
     connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
     idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
@@ -280,24 +512,24 @@ export function createHttpChannel(options: HttpChannelOptions): HttpChannel {
       const bytes = Buffer.from(requireText('body', body), 'utf8');
       return exchange('POST', target, postHeaders(parseHeaders(headers), bytes.length), bytes);
     },
-    async download(url, destination): Promise<DownloadResult> {
+    async download(url, destination, downloadOptions): Promise<DownloadResult> {
       const target = checkInside(destination, [options.downloadRoot]);
+      const media = parseMediaKind(downloadOptions);
       if (target === options.downloadRoot) {
         throw new RefusedError(
           'A download needs a file path inside the storage folder, not the folder itself',
         );
       }
       const source = parseUrl(url);
-      const label = `GET ${source.href}`;
-      const response = await sendRequest('GET', source, {}, null, timeouts);
-      const status = response.statusCode ?? 0;
-      const contentType = contentTypeOf(response);
-      if (status < 200 || status > 299) {
-        await drain(response, label);
-        return { status, contentType, written: false };
+      // Two attempts at once would write the same staged file: the second is refused.
+      if (active.has(target))
+        throw new HttpFailure(`GET ${source.href}`, `${target} is already being downloaded`);
+      active.add(target);
+      try {
+        return await downloadTo(source, target, media, timeouts);
+      } finally {
+        active.delete(target);
       }
-      await writeBody(response, target, label);
-      return { status, contentType, written: true };
     },
   };
 }
