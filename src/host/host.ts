@@ -10,7 +10,9 @@ import { checkDisplay, findChromium, fitWindowToScreen, launchChromium } from '.
 import { startMediaServer, type MediaServer } from './mediaServer';
 import { createHostPlatform } from './platform';
 import { createSupervisor } from './supervisor';
+import { createTouchService } from './touch';
 import type { HostPlatform, HostSettings } from './types';
+import { createWebControllerHost, type WebControllerStats } from './webControllers';
 
 export interface Host {
   /** The app's address (its origin and "/"). */
@@ -20,6 +22,8 @@ export interface Host {
   /** The app's current Playwright page. */
   page(): Page;
   readonly platform: HostPlatform;
+  /** What the web controllers hold now: pages followed, frames and their sessions. */
+  webControllerStats(): WebControllerStats;
   /** Closes the browser and opens the app again in a new one. */
   restart(): Promise<void>;
   /** Closes the browser, the servers, the bridge and the platform; idempotent. */
@@ -96,8 +100,25 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     return closing;
   };
 
+  const web = createWebControllerHost({
+    log,
+    refusedOrigins: () => [app?.origin, media?.origin].filter((origin): origin is string => !!origin),
+    currentPage: () => {
+      try {
+        return supervisor.page();
+      } catch {
+        return null;
+      }
+    },
+  });
+
   const supervisor = createSupervisor({
-    launch: () => launchChromium(executable, settings),
+    launch: async () => {
+      const context = await launchChromium(executable, settings);
+      // Every page the context opens, relaunched ones included, gets its iframes driven.
+      web.follow(context);
+      return context;
+    },
     onToken: (token) => bridge?.setToken(token),
     onExit: () => void close(),
     log,
@@ -115,6 +136,11 @@ export async function startHost(settings: HostSettings, options: StartHostOption
         device: supervisor.device,
         log,
         mediaBaseUrl: media.origin,
+        web: {
+          webController: web.channel,
+          touchService: createTouchService(() => web.pageSession()),
+          onEvent: (emit) => web.onEvent(emit),
+        },
       });
     } catch (error) {
       throw new StartupError(firstLine(error));
@@ -135,6 +161,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     mediaUrl: media.origin,
     page: () => supervisor.page(),
     platform,
+    webControllerStats: () => web.stats(),
     restart: () => supervisor.restart(),
     close,
     exited,

@@ -28,7 +28,15 @@ export interface HttpChannel {
    * GET whose 2xx body streams straight to `destination` (a file inside the storage base folder);
    * any other status writes nothing.
    */
-  download(url: string, destination: string): Promise<DownloadResult>;
+  download(url: string, destination: string, options?: DownloadOptions): Promise<DownloadResult>;
+}
+
+/** What a picture or a video file must begin with: PNG or JPEG; an MP4 or QuickTime box. */
+export type MediaKind = 'picture' | 'video';
+
+export interface DownloadOptions {
+  /** A body whose first bytes are not of this kind fails the download and leaves no file. */
+  media?: MediaKind;
 }
 
 export interface FileEntry {
@@ -138,6 +146,7 @@ export interface DirectoryServiceChannel {
 }
 
 export interface TouchServiceChannel {
+  /** One tap at the point, in CSS pixels of the app's viewport. */
   simulateTap(args: { x: number; y: number }): Promise<void>;
 }
 
@@ -162,15 +171,32 @@ export interface ScreenshotChannel {
   captureAndUpload(storagePath: string): Promise<string>;
 }
 
+/** How a web controller treats its page (its navigation rule, its logging, the "button" click). */
+export type WebControllerRecipe = 'plain' | 'watching' | 'clicking';
+
+export interface WebControllerSettings {
+  recipe: WebControllerRecipe;
+  /** The frame's own load carries "Cache-Control: no-cache". */
+  noCache: boolean;
+}
+
+/**
+ * The app page's iframes that show web pages, each known by its name. A frame is configured before it
+ * is given its address, and released once it has been removed from the page.
+ */
 export interface WebControllerChannel {
-  /** Registers an iframe's navigation rules and request headers. */
-  configure(frameName: string, options: { noCache: boolean; allowedUrl: string }): Promise<void>;
-  clearLocalStorage(origin: string): Promise<void>;
-  clearCache(): Promise<void>;
+  configure(frameName: string, settings: WebControllerSettings): Promise<void>;
+  /** Runs "document.getElementById('button').click();" in the frame's document. */
+  clickButton(frameName: string): Promise<void>;
+  /** Clears the local storage of the frame's origins, then the HTTP cache. */
+  clear(frameName: string): Promise<void>;
+  release(frameName: string): Promise<void>;
 }
 
 export interface WebControllerEvents {
+  /** A document finished loading in the frame. */
   loaded: { frameName: string; url: string };
+  /** A document of the frame failed to load. */
   failed: { frameName: string; url: string; error: string };
 }
 

@@ -9,15 +9,18 @@ import { LogPrinters } from './LogPrinters';
 
 export const TAP_DELAY_MS = 4_000;
 
+/** An error the host answered (every bridge error carries its code), as opposed to a fault of ours. */
+const isPlatformError = (error: unknown): error is Error =>
+  error instanceof Error && typeof (error as { code?: unknown }).code === 'string';
+
 export class SimulateTouch {
-  /** Asks the host for one tap at (40, 40); a platform error is only logged. */
+  /** Asks the host for one tap at (40, 40); a platform error is only logged, anything else is not caught. */
   async simulateTap(): Promise<void> {
     try {
       await platform()['com.plomvarde.sinage/TouchService'].simulateTap({ x: 40.0, y: 40.0 });
     } catch (error) {
-      LogPrinters.printlog(
-        `Failed to simulate tap: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      if (!isPlatformError(error)) throw error;
+      LogPrinters.printlog(`Failed to simulate tap: ${error.message}`);
     }
   }
 }

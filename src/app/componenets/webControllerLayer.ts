@@ -1,18 +1,25 @@
+import { clock } from '../platform/clock';
 import type { Disposable } from '../platform/Platform';
-import type { WebController, WebControllerOptions, WebControllers } from '../platform/webControllers';
 import { platform } from '../platform/Platform';
+import type { WebController, WebControllerOptions, WebControllers } from '../platform/webControllers';
 import { LogPrinters } from './LogPrinters';
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-// Scripts and the page's own storage, but never the top window and never popups.
+// Scripts and the page's own storage, but never the top window, popups or dialogs.
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 
+/** How long a dropped frame is kept for its clearing, which needs it, before it goes regardless. */
+const CLEARING_WAIT_MS = 5_000;
+
 let serial = 0;
+const launch = Math.random().toString(36).slice(2, 8);
 
 class FrameController implements WebController {
   shownBy = 0;
   dropped = false;
+  removed = false;
+  clearing: Promise<void> | null = null;
 
   constructor(
     readonly url: string,
@@ -20,15 +27,14 @@ class FrameController implements WebController {
     readonly frame: HTMLIFrameElement,
   ) {}
 
-  async clearLocalStorageAndCache(): Promise<void> {
-    const channel = platform().webController;
-    try {
-      const origin = new URL(this.url).origin;
-      await channel.clearLocalStorage(origin);
-      await channel.clearCache();
-    } catch (error) {
-      LogPrinters.printlog(`could not clear the web page ${this.url}: ${describe(error)}`);
-    }
+  clearLocalStorageAndCache(): Promise<void> {
+    const run = platform()
+      .webController.clear(this.frame.name)
+      .catch((error: unknown) =>
+        LogPrinters.printlog(`could not clear the web page ${this.url}: ${describe(error)}`),
+      );
+    this.clearing = run;
+    return run;
   }
 }
 
@@ -47,22 +53,35 @@ function allowedAddress(url: string, refusedOrigins: string[]): boolean {
 /**
  * Web controllers as iframes in one layer of the carousel's track. An iframe reloads when it is
  * moved in the document, so each stays where it was created and is only shifted to the page that
- * shows it and hidden otherwise.
+ * shows it and hidden otherwise. The host drives each frame by its name: its request headers, its
+ * navigation rule and the "button" click; a frame is given its address only once the host has
+ * its settings, so no page ever runs outside them.
  */
 export class FrameLayer implements WebControllers {
   private readonly controllers = new Set<FrameController>();
+  private readonly loadedSubscription: Disposable | null;
 
   constructor(
     private readonly layer: HTMLElement,
     private readonly pageWidth: number,
     private readonly pageHeight: number,
     private readonly refusedOrigins: string[],
-  ) {}
+    /** The carousel's first controller now: a clicking page's loads press the button in it. */
+    private readonly firstController: () => WebController | null = () => null,
+  ) {
+    let subscription: Disposable | null = null;
+    try {
+      subscription = platform().on('webController', 'loaded', ({ frameName }) => this.loaded(frameName));
+    } catch (error) {
+      LogPrinters.printlog(`web page loads are not reported: ${describe(error)}`);
+    }
+    this.loadedSubscription = subscription;
+  }
 
   create(url: string, options: WebControllerOptions): WebController {
     const frame = document.createElement('iframe');
     serial += 1;
-    frame.name = `web-controller-${serial}`;
+    frame.name = `web-controller-${launch}-${serial}`;
     frame.setAttribute('sandbox', SANDBOX);
     frame.setAttribute('data-role', 'web-controller');
     frame.setAttribute('data-recipe', options.recipe);
@@ -76,12 +95,25 @@ export class FrameLayer implements WebControllers {
       visibility: 'hidden',
       background: '#fff',
     });
-    if (allowedAddress(url, this.refusedOrigins)) frame.src = url;
-    else LogPrinters.printlog(`web page ${url} refused: not a page of the web`);
     this.layer.appendChild(frame);
     const controller = new FrameController(url, options.recipe, frame);
     this.controllers.add(controller);
+    if (allowedAddress(url, this.refusedOrigins)) void this.load(controller, options);
+    else LogPrinters.printlog(`web page ${url} refused: not a page of the web`);
     return controller;
+  }
+
+  private async load(controller: FrameController, options: WebControllerOptions): Promise<void> {
+    try {
+      await platform().webController.configure(controller.frame.name, {
+        recipe: options.recipe,
+        noCache: options.noCache,
+      });
+    } catch (error) {
+      LogPrinters.printlog(`web page ${controller.url} not shown: ${describe(error)}`);
+      return;
+    }
+    if (!controller.removed) controller.frame.src = controller.url;
   }
 
   show(controller: WebController, pageIndex: number): Disposable {
@@ -116,7 +148,21 @@ export class FrameLayer implements WebControllers {
   }
 
   dispose(): void {
+    this.loadedSubscription?.dispose();
     for (const controller of [...this.controllers]) this.remove(controller);
+  }
+
+  private loaded(frameName: string): void {
+    const source = [...this.controllers].find((controller) => controller.frame.name === frameName);
+    if (source?.recipe !== 'clicking') return;
+    const first = this.firstController();
+    const target = first ? this.own(first) : null;
+    if (!target) return;
+    platform()
+      .webController.clickButton(target.frame.name)
+      .catch((error: unknown) =>
+        LogPrinters.printlog(`the button of ${target.url} was not clicked: ${describe(error)}`),
+      );
   }
 
   private own(controller: WebController): FrameController | null {
@@ -125,6 +171,20 @@ export class FrameLayer implements WebControllers {
 
   private remove(controller: FrameController): void {
     this.controllers.delete(controller);
-    controller.frame.remove();
+    controller.removed = true;
+    controller.frame.style.visibility = 'hidden';
+    const finish = (): void => {
+      controller.frame.remove();
+      void platform()
+        .webController.release(controller.frame.name)
+        .catch(() => undefined);
+    };
+    if (!controller.clearing) return finish();
+    let timer: Disposable | undefined;
+    const waited = new Promise<void>((resolve) => (timer = clock().setTimeout(resolve, CLEARING_WAIT_MS)));
+    void Promise.race([controller.clearing, waited]).then(() => {
+      timer?.dispose();
+      finish();
+    });
   }
 }

@@ -1,12 +1,13 @@
+import type { WebControllerRecipe } from '../../protocol/channels';
 import type { Disposable } from './Platform';
 
-/**
- * How a web controller treats its page: plain and watching controllers stay on their page's own
- * site, a clicking one also presses the page's "button" after each load.
- */
-export type WebControllerRecipe = 'plain' | 'watching' | 'clicking';
+export type { WebControllerRecipe };
 
 export interface WebControllerOptions {
+  /**
+   * Plain and clicking controllers follow links to "http://" addresses only, watching ones follow
+   * none; a clicking one also has the page's "button" pressed after each load.
+   */
   recipe: WebControllerRecipe;
   /** The load carries "Cache-Control: no-cache". */
   noCache: boolean;

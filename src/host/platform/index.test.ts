@@ -157,9 +157,10 @@ describe('createHostPlatform', () => {
 
   it.each([
     ['screenshot', 'captureAndUpload', ['screenshots/a.png']],
-    ['webController', 'configure', ['f', { noCache: true, allowedUrl: '' }]],
-    ['webController', 'clearLocalStorage', ['https://a.test']],
-    ['webController', 'clearCache', []],
+    ['webController', 'configure', ['f', { recipe: 'plain', noCache: true }]],
+    ['webController', 'clickButton', ['f']],
+    ['webController', 'clear', ['f']],
+    ['webController', 'release', ['f']],
     ['com.plomvarde.sinage/TouchService', 'simulateTap', [{ x: 40, y: 40 }]],
   ])('%s.%s is not implemented yet', async (channel, method, args) => {
     const host = (await create()) as unknown as Record<

@@ -6,7 +6,8 @@ import type {
   TouchServiceChannel,
   WebControllerChannel,
 } from '../../protocol/channels';
-import type { HostPlatform, HostSettings } from '../types';
+import type { Disposable, HostPlatform, HostSettings } from '../types';
+import type { WebControllerEmit } from '../webControllers';
 import { createBoxesChannel } from './boxes';
 import { appConfig, createConfigChannel } from './config';
 import { createConnectivityMonitor } from './connectivity';
@@ -41,6 +42,13 @@ export interface HostPlatformOptions {
   networkInterfaces?: () => AddressTable;
   /** HTTP time-outs; default 30 s to connect, 60 s of silence. Tests shorten them. */
   http?: { connectTimeoutMs?: number; idleTimeoutMs?: number };
+  /** The app page's web controllers and taps, which need the browser; not implemented without them. */
+  web?: {
+    webController: WebControllerChannel;
+    touchService: TouchServiceChannel;
+    /** Hands every web controller event to `emit` until disposed. */
+    onEvent(emit: WebControllerEmit): Disposable;
+  };
 }
 
 export const DATABASE_FILE = 'brovisk.db';
@@ -97,6 +105,8 @@ export async function createHostPlatform(
     throw error;
   }
 
+  const webEvents = options.web?.onEvent((event, data) => events.emit('webController', event, data));
+
   let closed: Promise<void> | undefined;
   return {
     http: createHttpChannel({ downloadRoot: settings.storageDir, ...options.http }),
@@ -112,20 +122,23 @@ export async function createHostPlatform(
     videoInfo: createVideoInfoChannel(settings.storageDir),
     imageHeader: createImageHeaderChannel(settings.storageDir),
     screenshot: notImplemented<ScreenshotChannel>('screenshot', { captureAndUpload: true }),
-    webController: notImplemented<WebControllerChannel>('webController', {
-      configure: true,
-      clearLocalStorage: true,
-      clearCache: true,
-    }),
+    webController:
+      options.web?.webController ??
+      notImplemented<WebControllerChannel>('webController', {
+        configure: true,
+        clickButton: true,
+        clear: true,
+        release: true,
+      }),
     fileStorage: createFileStorageChannel({ baseUrl: settings.fileStorageUrl, ...options.http }),
-    'com.plomvarde.sinage/TouchService': notImplemented<TouchServiceChannel>(
-      'com.plomvarde.sinage/TouchService',
-      { simulateTap: true },
-    ),
+    'com.plomvarde.sinage/TouchService':
+      options.web?.touchService ??
+      notImplemented<TouchServiceChannel>('com.plomvarde.sinage/TouchService', { simulateTap: true }),
     on: events.on,
     close() {
       closed ??= (async () => {
         connectivity.stop();
+        webEvents?.dispose();
         events.clear();
         await crash.flush();
         db.close();
