@@ -95,13 +95,8 @@ async function waitForPages(
   return player.events();
 }
 
-/** Play counts once every visit's count has landed. */
-async function countsAfter(player: PlayerSession, visits: number): Promise<Record<string, number>> {
-  await expect
-    .poll(async () => Object.values(await player.counts()).reduce((sum, n) => sum + n, 0), { timeout: 5_000 })
-    .toBeGreaterThanOrEqual(visits);
-  return player.counts();
-}
+/** A record's entries in key order, to compare two records as text. */
+const sorted = (record: Record<string, number>) => JSON.stringify(Object.entries(record).sort());
 
 beforeAll(async () => {
   await mkdir(SCREENSHOTS, { recursive: true });
@@ -166,8 +161,13 @@ describe('playback in headless Chromium', () => {
       const seen: string[] = [];
       await waitForPages(player, 1);
       seen.push(named((await screenColours(player.page, join(SCREENSHOTS, 'picture-1.png')))[0]));
-      const events = await waitForPages(player, 5);
-      const shown = pages(events);
+      await waitForPages(player, 5);
+      // The fifth page enters view as its slide begins; the slide's start event follows it.
+      await expect
+        .poll(async () => (await player.events()).filter((event) => event.kind === 'slide-start').length)
+        .toBeGreaterThanOrEqual(3);
+      const events = await player.events();
+      const shown = pages(events).slice(0, 5);
       expect(shown.map((event) => event.index)).toEqual([0, 1, 2, 0, 1].slice(0, shown.length));
       expect(new Set(shown.map((event) => event.view))).toEqual(new Set(['image']));
 
@@ -179,13 +179,21 @@ describe('playback in headless Chromium', () => {
       const wrap = events.indexOf(shown[3]!);
       expect(events.slice(third + 1, wrap).filter((event) => event.kind === 'slide-start')).toHaveLength(1);
 
-      const counts = await countsAfter(player, shown.length);
-      const visits: Record<string, number> = {};
-      for (const event of shown) {
-        const id = ['p-red', 'p-lime', 'p-blue'][event.index!]!;
-        visits[id] = (visits[id] ?? 0) + 1;
-      }
-      expect(counts).toEqual(visits);
+      // Every visit so far counted once: the box and the pages seen agree once the counts have landed.
+      const visitsSeen = async () => {
+        const visits: Record<string, number> = {};
+        for (const event of pages(await player.events())) {
+          const id = ['p-red', 'p-lime', 'p-blue'][event.index!]!;
+          visits[id] = (visits[id] ?? 0) + 1;
+        }
+        return visits;
+      };
+      await expect
+        .poll(async () => {
+          const [counts, visits] = [await player.counts(), await visitsSeen()];
+          return sorted(counts) === sorted(visits) ? 'agree' : JSON.stringify({ counts, visits });
+        })
+        .toBe('agree');
       expect(seen).toEqual(['red']);
       // The carousel announced the device: the console's "Announced" column has it.
       const code = await player.page.evaluate(

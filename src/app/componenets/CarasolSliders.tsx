@@ -83,6 +83,7 @@ function carouselDeps(preloader: VideoPreloader): CarouselDeps {
       preload: (item) => {
         if (hasSize(item)) preloader.preload(mediaAddress(videoFile(item), item.type));
       },
+      take: (item) => preloader.take(mediaAddress(videoFile(item), item.type)),
       whenReady: (item, timeoutMs) =>
         preloader.whenReady(mediaAddress(videoFile(item), item.type), timeoutMs),
       clear: () => preloader.clear(),
@@ -116,15 +117,7 @@ class WebLayer extends Component<{ onMount(element: HTMLElement): void }> {
   }
 }
 
-function PageView({
-  state,
-  visit,
-  preloader,
-}: {
-  state: _CarasolSlidersState;
-  visit: Visit;
-  preloader: VideoPreloader;
-}) {
+function PageView({ state, visit }: { state: _CarasolSlidersState; visit: Visit }) {
   const { item, index, kind, itemCount, placement } = visit;
   const position = index + 1;
   const onItemStart = (hasNext: boolean): void => state.onItemStart(index, kind, hasNext);
@@ -169,7 +162,7 @@ function PageView({
           x={placement.x}
           y={placement.y}
           itemCount={itemCount}
-          preloader={preloader}
+          preloaded={visit.video}
         />
       );
     case 'listing':
@@ -221,7 +214,7 @@ export function CarasolSliders({ list }: CarasolSlidersProps) {
     state.start(list);
     return { state, preloader, refusedOrigins: [location.origin] };
   });
-  const { state, preloader } = carousel;
+  const { state } = carousel;
   state.list = list;
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
@@ -258,12 +251,19 @@ export function CarasolSliders({ list }: CarasolSlidersProps) {
               class="carousel-page"
               style={{ left: visit.index * width, width, height }}
             >
-              <PageView state={state} visit={visit} preloader={preloader} />
+              <PageView state={state} visit={visit} />
             </div>
           ))}
           <WebLayer
             onMount={(element) => {
-              state.webControllers ??= new FrameLayer(element, width, height, carousel.refusedOrigins);
+              // The layer asks for the first controller: a clicking page's loads press the button there.
+              state.webControllers ??= new FrameLayer(
+                element,
+                width,
+                height,
+                carousel.refusedOrigins,
+                () => state.firstWebController,
+              );
             }}
           />
         </div>

@@ -225,12 +225,18 @@ export class ImageFileClass extends Component<ImageFileClassProps, ImageState> {
   constructor(props: ImageFileClassProps) {
     super(props);
     this.prepared = props.position === 1 ? null : (preparedImage?.retain() ?? null);
+    // After a wrap the first picture was prepared from this very file, at the size its header gives:
+    // taken at once, so the jump to the first page shows it in its first frame.
+    const wrapped = preparedImage;
+    if (props.position === 1 && wrapped?.picture && wrapped.file === props.path) {
+      this.state = { own: wrapped.retain() };
+    }
   }
 
   override componentDidMount(): void {
     const { position, itemCount, duration } = this.props;
     this.props.onItemStart(hasNextItem(position, itemCount));
-    if (position === 1) void this.imageSize();
+    if (position === 1 && !this.state.own) void this.imageSize();
     this.endTimer = clock().setTimeout(
       () => {
         this.endTimer = null;

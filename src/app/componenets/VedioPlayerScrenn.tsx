@@ -5,13 +5,7 @@ import type { Disposable } from '../platform/Platform';
 import { mediaAddress } from '../services/mediaAddress';
 import { hasNextItem, isLastItem } from './itemTiming';
 import { LogPrinters } from './LogPrinters';
-import {
-  createVideoElement,
-  releaseVideo,
-  snapshotOf,
-  videoReady,
-  type VideoPreloader,
-} from './videoElements';
+import { createVideoElement, releaseVideo, snapshotOf, videoReady } from './videoElements';
 
 /** The first page's video of a new carousel starts this late, after its picture is ready. */
 export const FIRST_PASS_DELAY_MS = 4_000;
@@ -34,8 +28,8 @@ export interface VedioPlayerScrennProps {
   x: number;
   y: number;
   itemCount: number;
-  /** Where a video loaded ahead for this page waits. */
-  preloader: VideoPreloader | null;
+  /** This page's video, loaded ahead while the page before was shown. */
+  preloaded: HTMLVideoElement | null;
 }
 
 interface VideoState {
@@ -83,9 +77,8 @@ export class VedioPlayerScrenn extends Component<VedioPlayerScrennProps, VideoSt
   }
 
   async getVideo(): Promise<void> {
-    const { path, kind, itemCount, preloader } = this.props;
-    const url = mediaAddress(path, kind);
-    const video = preloader?.take(url) ?? createVideoElement(url);
+    const { path, kind, itemCount, preloaded } = this.props;
+    const video = preloaded ?? createVideoElement(mediaAddress(path, kind));
     this.videoController = video;
     video.loop = itemCount === 1;
     video.volume = 1;

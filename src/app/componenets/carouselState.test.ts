@@ -89,6 +89,7 @@ function setUp(
     videoAhead: {
       preload: (video) => log.push(`video ahead ${video.id}`),
       whenReady: async () => undefined,
+      take: () => null,
       clear: () => undefined,
     },
     beforeCycle: async () => undefined,

@@ -70,9 +70,11 @@ export interface CarouselDeps {
   connectivity(): { connectionStatus: BroadcastSource<boolean> } & Disposable;
   /** Opens the announcement connection; it sends what it is given once open. */
   openAnnouncement(): AnnouncementSocket | null;
-  /** Loads a video ahead; answers its media address, or null when nothing was loaded. */
+  /** The one video loaded ahead for the page that comes next. */
   videoAhead: {
     preload(item: PlaylistMediaModel): void;
+    /** The element loaded ahead for this item, now the caller's; null when there is none. */
+    take(item: PlaylistMediaModel): HTMLVideoElement | null;
     whenReady(item: PlaylistMediaModel, timeoutMs: number): Promise<void>;
     clear(): void;
   };
@@ -99,6 +101,8 @@ export interface Visit {
   online: boolean;
   controller: WebController | null;
   placement: Placement;
+  /** A video page's element loaded ahead, handed to its view. */
+  video: HTMLVideoElement | null;
 }
 
 export interface Slide {
@@ -251,6 +255,8 @@ export class _CarasolSlidersState {
       this.firstWebController = this.makeController(item.url, { recipe: 'plain', noCache: false });
     }
     const kind = viewKindOf(item.type);
+    // Taken before the next video is loaded ahead, which would otherwise replace this one.
+    const video = kind === 'video' ? this.deps.videoAhead.take(item) : null;
     this.serial += 1;
     const visit: Visit = {
       serial: this.serial,
@@ -267,6 +273,7 @@ export class _CarasolSlidersState {
         width: whole(this.offsetWidth),
         height: whole(this.offsetHeight),
       },
+      video,
     };
     this.visits = [...this.visits.filter((other) => other.index !== index), visit];
     const next = this.playItems[index + 1];
