@@ -1,15 +1,16 @@
 // Slides between items as the screen shows them, against a naive player measured in the same run.
 //   npx tsx bench/transitions.ts [--cycles 20] [--window 960x540] [--screencast 480x270] [--app-dir dist/app]
-// Content: P1 (PNG), P2 (JPEG), V1, V2 (H.264 clips), P3 (PNG), each one solid colour, one playlist
-// played in order, so each cycle slides picture→picture, picture→video, video→video, video→picture and
-// then wraps to P1. A CDP screencast of the player's page is classified frame by frame by colour and
-// set against the carousel track's transitionstart/transitionend times. The baseline is a static page
-// with one <img> and one <video> whose src is swapped at each item's end, same files and durations.
+// Content: P1 (PNG), P2 (JPEG), V1, V2 (H.264 clips), P3 (PNG), W1, W2 (web pages), P4 (PNG), each one
+// solid colour, one playlist played in order, so each cycle slides picture→picture, picture→video,
+// video→video, video→picture, picture→page, page→page, page→picture and then wraps to P1. A CDP
+// screencast of the player's page is classified frame by frame by colour and set against the carousel
+// track's transitionstart/transitionend times. The baseline is a static page with one <img>, one <video>
+// and one <iframe> whose src is swapped at each item's end, same files and durations.
 // Needs the built app (npm run build), ffmpeg and Chromium.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeServer, listenLoopback } from '../src/host/loopback';
 import { parseRange } from '../src/host/range';
@@ -55,19 +56,20 @@ const CHANNEL = 'bench';
 
 function baselinePage(items: readonly ColourItem[], cycles: number): string {
   const sequence = items.map((item) => ({
-    url: `media/${basename(item.file)}`,
+    url: item.url,
     kind: item.kind,
     shown: item.shownSeconds,
   }));
   return `<!doctype html><html><head><meta charset="utf-8"><title>naive player</title>
 <style>html,body{margin:0;height:100%;background:#000;overflow:hidden}
-img,video{position:fixed;inset:0;width:100vw;height:100vh;object-fit:contain;background:#000}
+img,video,iframe{position:fixed;inset:0;width:100vw;height:100vh;object-fit:contain;background:#000;border:0}
 [hidden]{display:none}</style></head>
-<body><img id="img" alt="" hidden><video id="video" hidden></video><script>
+<body><img id="img" alt="" hidden><video id="video" hidden></video><iframe id="frame" hidden></iframe><script>
 const items = ${JSON.stringify(sequence)};
 const total = ${cycles} * items.length + 1;
 const img = document.getElementById('img');
 const video = document.getElementById('video');
+const frame = document.getElementById('frame');
 window.__benchSwaps = [];
 window.__benchDone = false;
 let index = -1;
@@ -79,17 +81,17 @@ function next() {
   shown++;
   const item = items[index];
   const t = (performance.timeOrigin + performance.now()) / 1000;
-  if (item.kind === 'picture') {
-    video.pause();
-    img.src = item.url;
-    img.hidden = false;
-    video.hidden = true;
-  } else {
+  if (item.kind === 'video') {
     video.src = item.url;
-    video.hidden = false;
-    img.hidden = true;
     void video.play();
+  } else {
+    video.pause();
+    if (item.kind === 'picture') img.src = item.url;
+    else frame.src = item.url;
   }
+  img.hidden = item.kind !== 'picture';
+  video.hidden = item.kind !== 'video';
+  frame.hidden = item.kind !== 'web';
   if (from >= 0) window.__benchSwaps.push({ t, from, to: index });
   setTimeout(next, item.shown * 1000);
 }
@@ -97,12 +99,17 @@ window.__benchStart = next;
 </script></body></html>`;
 }
 
-/** Serves the naive player's page and the channel's media files (with byte ranges for the clips). */
+/** Serves the naive player's page and the channel's files and pages (with byte ranges for the clips). */
 async function startBaselineServer(
   page: string,
-  mediaDir: string,
+  channelDir: string,
 ): Promise<{ url: string; close(): Promise<void> }> {
-  const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', mp4: 'video/mp4' };
+  const types: Record<string, string> = {
+    png: 'image/png',
+    jpg: 'image/jpeg',
+    mp4: 'video/mp4',
+    html: 'text/html; charset=utf-8',
+  };
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
       const path = new URL(request.url ?? '/', 'http://bench.invalid').pathname;
@@ -110,9 +117,9 @@ async function startBaselineServer(
         response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
         return void response.end(page);
       }
-      const name = /^\/media\/([a-z0-9]+\.(png|jpg|mp4))$/.exec(path);
+      const name = /^\/((?:media|pages)\/[a-z0-9]+\.(png|jpg|mp4|html))$/.exec(path);
       if (!name) return void response.writeHead(404).end();
-      const file = join(mediaDir, name[1] as string);
+      const file = join(channelDir, name[1] as string);
       const size = (await stat(file)).size;
       const range = parseRange(request.headers.range, size);
       const headers = { 'Content-Type': types[name[2] as string] as string, 'Accept-Ranges': 'bytes' };
@@ -165,7 +172,7 @@ async function startRecording(
 }
 
 function report(player: Analysis, baseline: Analysis): void {
-  const labels = ['P→P', 'P→V', 'V→V', 'V→P', 'wrap'];
+  const labels = ['P→P', 'P→V', 'V→V', 'V→P', 'P→W', 'W→W', 'W→P', 'wrap'];
   const cells = (analysis: Analysis, label: string): string[] => {
     const changes = analysis.changes.filter((change) => change.label === label);
     const latencies = changes.map((change) => change.latencyMs).filter(Number.isFinite);
@@ -287,7 +294,7 @@ runBench('transitions', 10 * 60_000 + CYCLES * 60_000, async (cleanup) => {
   await player.backend.close();
 
   // The naive player.
-  const server = await startBaselineServer(baselinePage(items, CYCLES), join(contentDir, CHANNEL, 'media'));
+  const server = await startBaselineServer(baselinePage(items, CYCLES), join(contentDir, CHANNEL));
   cleanup.add('the baseline server', () => server.close());
   const bare = await within('starting the baseline browser', 60_000, launchBareChromium(cleanup, WINDOW));
   await bare.page.goto(server.url, { timeout: 30_000 });

@@ -21,7 +21,7 @@ export interface Swap {
 }
 
 export interface Change {
-  /** "P→P", "P→V", "V→V", "V→P" or "wrap" (last item to the first). */
+  /** "P→P", "P→V", "V→V", "V→P", "P→W", "W→W", "W→P" or "wrap" (last item to the first). */
   label: string;
   /** Frames classified black between the outgoing item's last full frame and the incoming one's first. */
   blackFrames: number;
@@ -46,7 +46,7 @@ export interface Analysis {
 }
 
 function kindLetter(kind: ItemKind): string {
-  return kind === 'picture' ? 'P' : 'V';
+  return kind === 'picture' ? 'P' : kind === 'video' ? 'V' : 'W';
 }
 
 function changeLabel(items: readonly ColourItem[], from: number, to: number): string {

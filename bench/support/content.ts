@@ -6,18 +6,18 @@ import { parseJson, stringifyJson, type JsonObject } from '../../src/app/models/
 import { checkContent } from '../../src/backend/contentCheck';
 import { makeClip, makePicture, mediaSeconds, mediaSize, shortenClip, type Rgb } from './media';
 
-export type ItemKind = 'picture' | 'video';
+export type ItemKind = 'picture' | 'video' | 'web';
 
 /** One item of the transitions channel, with what the frame classifier needs to know of it. */
 export interface ColourItem {
-  /** Short label used in the report, P1, V1, … */
+  /** Short label used in the report, P1, V1, W1, … */
   label: string;
   kind: ItemKind;
   colour: Rgb;
   file: string;
-  /** The file's own length (videos), or the shown time (pictures), in seconds. */
+  /** The file's own length (videos), or the shown time (pictures, pages), in seconds. */
   seconds: number;
-  /** What the player shows it for: the duration text for pictures, the length rounded down for videos. */
+  /** How long the player shows it: the duration text (pictures, pages), the length rounded down (videos). */
   shownSeconds: number;
   /** Address of the file relative to the back-end's channel folder. */
   url: string;
@@ -68,12 +68,22 @@ const SEQUENCE: ReadonlyArray<{ label: string; kind: ItemKind; colour: Rgb; ext:
   { label: 'V1', kind: 'video', colour: [40, 70, 220], ext: 'mp4' },
   { label: 'V2', kind: 'video', colour: [235, 215, 40], ext: 'mp4' },
   { label: 'P3', kind: 'picture', colour: [210, 60, 210], ext: 'png' },
+  { label: 'W1', kind: 'web', colour: [40, 200, 210], ext: 'html' },
+  { label: 'W2', kind: 'web', colour: [245, 140, 30], ext: 'html' },
+  { label: 'P4', kind: 'picture', colour: [130, 130, 130], ext: 'png' },
 ];
 
+/** A page of one colour, filling whatever frame shows it. */
+function colourPage([r, g, b]: Rgb): string {
+  const style = `html,body{margin:0;height:100%;background:rgb(${r},${g},${b})}`;
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${style}</style></head><body></body></html>`;
+}
+
 /**
- * The transitions channel: P1, P2 (pictures, PNG and JPEG), V1, V2 (H.264 clips) and P3 (a picture),
- * each of its own colour, giving per cycle the slides picture→picture, picture→video, video→video and
- * video→picture, then the wrap to P1.
+ * The transitions channel: P1, P2 (pictures, PNG and JPEG), V1, V2 (H.264 clips), P3 (a picture), W1, W2
+ * (web pages) and P4 (a picture), each of its own colour, giving per cycle the slides
+ * picture→picture, picture→video, video→video, video→picture, picture→page, page→page and
+ * page→picture, then the wrap to P1.
  */
 export async function makeColourChannel(
   contentDir: string,
@@ -81,25 +91,35 @@ export async function makeColourChannel(
   size: { width: number; height: number },
   clipSeconds: number,
 ): Promise<ColourItem[]> {
-  const mediaDir = join(contentDir, channelId, 'media');
-  await mkdir(mediaDir, { recursive: true });
+  const channelDir = join(contentDir, channelId);
+  await mkdir(join(channelDir, 'media'), { recursive: true });
+  await mkdir(join(channelDir, 'pages'), { recursive: true });
   const items = await Promise.all(
     SEQUENCE.map(async ({ label, kind, colour, ext }): Promise<ColourItem> => {
-      const name = `${label.toLowerCase()}.${ext}`;
-      const file = join(mediaDir, name);
+      const url = `${kind === 'web' ? 'pages' : 'media'}/${label.toLowerCase()}.${ext}`;
+      const file = join(channelDir, url);
       if (kind === 'picture') await makePicture(file, colour, size.width, size.height);
+      else if (kind === 'web') await writeFile(file, colourPage(colour));
       else await makeClip(file, colour, size.width, size.height, clipSeconds);
-      const seconds = kind === 'picture' ? 1 : await mediaSeconds(file);
-      return { label, kind, colour, file, seconds, shownSeconds: Math.floor(seconds), url: `media/${name}` };
+      const seconds = kind === 'video' ? await mediaSeconds(file) : 1;
+      return { label, kind, colour, file, seconds, shownSeconds: Math.floor(seconds), url };
     }),
   );
+  const mediaType = (item: ColourItem): string =>
+    item.kind === 'web'
+      ? 'html'
+      : item.kind === 'video'
+        ? 'video/mp4'
+        : item.url.endsWith('.png')
+          ? 'image/png'
+          : 'image/jpeg';
   const media: JsonObject[] = items.map((item) => ({
     id: `m-${item.label.toLowerCase()}`,
-    name: item.url.slice('media/'.length),
-    type: item.kind === 'video' ? 'video/mp4' : item.url.endsWith('.png') ? 'image/png' : 'image/jpeg',
+    name: item.url.slice(item.url.indexOf('/') + 1),
+    type: mediaType(item),
     url: item.url,
-    width: size.width,
-    height: size.height,
+    // A page fills the screen whatever its size: only files have one.
+    ...(item.kind === 'web' ? {} : { width: size.width, height: size.height }),
     duration: String(item.shownSeconds),
   }));
   await writeChannel(contentDir, channelId, singlePlaylistChannel(channelId, media));
