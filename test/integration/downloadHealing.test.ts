@@ -151,6 +151,9 @@ describe('a pass that ends with files missing', () => {
 
     release();
     await event;
+    await vi.waitFor(() => expect(ended).toBe(1));
+    // The waiting pass starts once the status flip of the retry has fired.
+    await clock.advance(1_000);
     await vi.waitFor(() => expect(ended).toBe(2));
     expect(fetches()).toBe(3);
     expect((await s.stored()).outoffFile).toBe('3');

@@ -235,6 +235,9 @@ describe('sync listener', () => {
     // Still one fetch: the later events wait for the running pass.
     expect(world?.logCount(FETCH)).toBe(2);
     gate.release();
+    await vi.waitFor(() => expect(resyncs.ended).toBe(1), WAIT);
+    // The waiting re-sync starts once the status flip of the one before it has fired.
+    await world?.clock.advance(1_000);
     await vi.waitFor(() => expect(resyncs.ended).toBe(2), WAIT);
     expect(world?.logCount(FETCH)).toBe(3);
     expect(controller.backgroundSyncing).toBe(false);

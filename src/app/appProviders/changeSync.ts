@@ -14,25 +14,42 @@ export const SYNC_COLLECTION = 'syncDevices';
 export const RESYNC_FLIP_MS = 1_000;
 
 /**
- * Per controller: whether a content pass (first load or re-sync) runs, whether a sync event came
- * in meanwhile, and the pending status flip. Passes never overlap: an event arriving during one is
- * remembered (however many arrive) and runs a single re-sync once the pass ends.
+ * Per controller: whether a content pass (first load or re-sync) runs, which passes were asked for
+ * meanwhile, and the pending status flip. Passes never overlap: a request arriving during one is
+ * remembered (however many of a kind arrive) and runs once the pass ends.
  */
 interface SyncState {
   running: boolean;
+  /** A registration result asked for the first load while a pass ran. */
+  pendingLoad: boolean;
+  /** A sync event asked for a re-sync while a pass ran. */
   pending: boolean;
   flipTimer: Disposable | null;
+  /** Resolved when the pending flip has fired or was cancelled. */
+  flipWaiters: Array<() => void>;
 }
+
+type PassKind = 'load' | 'resync';
 
 const states = new WeakMap<SplashPageProvider, SyncState>();
 
 function stateOf(controller: SplashPageProvider): SyncState {
   let state = states.get(controller);
   if (!state) {
-    state = { running: false, pending: false, flipTimer: null };
+    state = { running: false, pendingLoad: false, pending: false, flipTimer: null, flipWaiters: [] };
     states.set(controller, state);
   }
   return state;
+}
+
+function settleFlip(state: SyncState): void {
+  for (const resolve of state.flipWaiters.splice(0)) resolve();
+}
+
+/** Waits while "Data loading state" still has to flip, so the carousel is built from full lists. */
+function flipDone(state: SyncState): Promise<void> {
+  if (!state.flipTimer) return Promise.resolve();
+  return new Promise((resolve) => state.flipWaiters.push(resolve));
 }
 
 /** Sends a failure of a listener's handling to the crash reporter; the listener stays open. */
@@ -44,14 +61,24 @@ export function reportFailure(error: unknown, what: string): void {
 }
 
 /**
- * Runs a content pass unless one is running, in which case a re-sync is remembered instead.
- * After the pass, a remembered re-sync runs (once for any number of events).
+ * Runs a content pass unless one is running, in which case the request is remembered instead.
+ * After the pass, a remembered first load runs, then a remembered re-sync (each once for any
+ * number of requests), each only after the status flip of the pass before it.
  */
-async function exclusive(controller: SplashPageProvider, pass: () => Promise<void>): Promise<void> {
+async function exclusive(
+  controller: SplashPageProvider,
+  kind: PassKind,
+  pass: () => Promise<void>,
+): Promise<void> {
   const state = stateOf(controller);
   if (state.running) {
-    LogPrinters.printlog('a content pass is running: the re-sync waits for it');
-    state.pending = true;
+    LogPrinters.printlog(
+      kind === 'load'
+        ? 'a content pass is running: the first load waits for it'
+        : 'a content pass is running: the re-sync waits for it',
+    );
+    if (kind === 'load') state.pendingLoad = true;
+    else state.pending = true;
     return;
   }
   state.running = true;
@@ -63,21 +90,29 @@ async function exclusive(controller: SplashPageProvider, pass: () => Promise<voi
       } catch (error) {
         reportFailure(error, 'content pass');
       }
-      next = state.pending ? () => backgroundResync(controller) : null;
-      state.pending = false;
+      if (!state.pendingLoad && !state.pending) break;
+      // A pass started inside the flip would empty the lists the new carousel is built from.
+      await flipDone(state);
+      if (state.pendingLoad) {
+        state.pendingLoad = false;
+        next = () => controller.startApiCall();
+      } else {
+        state.pending = false;
+        next = () => backgroundResync(controller);
+      }
     }
   } finally {
     state.running = false;
   }
   // Downloads heal: an incomplete pass is retried in the background while the screen plays on.
-  await afterPasses(controller, () => exclusive(controller, () => backgroundResync(controller))).catch(
-    (error: unknown) => reportFailure(error, 'download retry'),
-  );
+  await afterPasses(controller, () =>
+    exclusive(controller, 'resync', () => backgroundResync(controller)),
+  ).catch((error: unknown) => reportFailure(error, 'download retry'));
 }
 
 /** The first content load, counted as a pass so that sync events wait for it. */
 export function runFirstLoad(controller: SplashPageProvider): Promise<void> {
-  return exclusive(controller, () => controller.startApiCall());
+  return exclusive(controller, 'load', () => controller.startApiCall());
 }
 
 function emptyPlayLists(controller: SplashPageProvider): void {
@@ -132,6 +167,7 @@ export async function loopGetCoolection(controller: SplashPageProvider): Promise
   state.flipTimer = controller.clock.setTimeout(() => {
     state.flipTimer = null;
     controller.settag(Status.loaded);
+    settleFlip(state);
   }, RESYNC_FLIP_MS);
   controller.notifyListeners();
 }
@@ -150,7 +186,7 @@ export async function handleSyncEvent(
     controller.setstartAppFirstTime();
     return;
   }
-  await exclusive(controller, () => backgroundResync(controller));
+  await exclusive(controller, 'resync', () => backgroundResync(controller));
 }
 
 /** Opens the listener on the channel's sync document, replacing the previous one. */
@@ -175,6 +211,10 @@ export function stopChangeSync(controller: SplashPageProvider): void {
   controller.changeSubscription = null;
   const state = states.get(controller);
   state?.flipTimer?.dispose();
-  if (state) state.flipTimer = null;
+  if (state) {
+    state.flipTimer = null;
+    // Nothing waits for a flip that will not come.
+    settleFlip(state);
+  }
   cancelRetry(controller);
 }

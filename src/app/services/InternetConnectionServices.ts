@@ -79,12 +79,16 @@ export class InternetConectionService implements RegisteredService {
     if (!isOnlineKind(kind)) {
       c.firstTym = false;
       const [d, t] = await this.readCounters();
+      // Replaced meanwhile: the new screen's watcher makes its own check and shows its own alert.
+      if (this.disposed) return;
       LogPrinters.printlog(`network lost; stored counters outoffFile ${d}, totalFile ${t}`);
       showFloatingAlert(DISCONNECTED_TITLE, DISCONNECTED_MESSAGE);
       return;
     }
     if (!c.internetAvailable) this.rerunStartSequence();
     const [d, t] = await this.readCounters();
+    // Replaced meanwhile: the old controller must not be restarted or re-synced any more.
+    if (this.disposed) return;
     // Flags are read after the store reads: another report may have changed them meanwhile.
     if (!c.firstTym && !c.playlistRunning) {
       if (d < t) this.rerunStartSequence();
