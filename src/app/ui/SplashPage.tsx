@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'preact/hooks';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { useProvider, useWatchProvider } from '../appProviders/ChangeNotifierProvider';
 import { setCurrentProvider } from '../appProviders/currentProvider';
 import { Status, type SplashPageProvider } from '../appProviders/SplashPageProvider';
@@ -10,7 +10,9 @@ import { FloatingAlertLayer } from './Component/FloatingAlert';
 import { InternetDisconnect } from './Component/InternetDisconnect';
 import { LoadingState } from './Component/LoadingState';
 import { RankingAgendaDownloadingState } from './Component/RankingAgendaDownloadingState';
-import { restartTimeis } from './dailyCycle';
+import { restartTimeis, type RestartTimerHolder } from './dailyCycle';
+import { freshRoute } from './freshRoute';
+import { OperatorMenuPanel, useOperatorMenu } from './OperatorMenu';
 import {
   INTERNET_CONNECTION_SERVICE,
   InternetConectionService,
@@ -26,11 +28,12 @@ import './SplashPage.css';
 export async function getinitSate(
   controller: SplashPageProvider,
   registerWatcher?: () => void,
+  screen: RestartTimerHolder = { restartTimer: null },
 ): Promise<void> {
   void keepDisplayAwake();
   registerWatcher?.();
   await controller.initSateData();
-  restartTimeis(controller);
+  restartTimeis(controller, screen, { freshRoute });
 }
 
 /** The view for the controller's status value; unknown values show the loading view. */
@@ -63,16 +66,24 @@ export function mediaLoadforCarasolSliders(controller: SplashPageProvider) {
   return <CarasolSliders key="carousel" list={controller.playingMedia} />;
 }
 
-/** The player's only screen: the status view, the syncing icon over it, and the menu's place. */
+/** The player's only screen: the status view, the syncing icon over it, and the operator menu. */
 export function SplashPage() {
   const reader = useProvider<SplashPageProvider>();
+  const screen = useRef<RestartTimerHolder>({ restartTimer: null }).current;
+  const menu = useOperatorMenu();
 
   useEffect(() => {
     // The watcher serves this screen's controller only; a replacing screen's watcher takes over.
     const watcher = new InternetConectionService(reader);
-    void getinitSate(reader, () => putService(INTERNET_CONNECTION_SERVICE, watcher));
-    return () => deleteService(INTERNET_CONNECTION_SERVICE, watcher);
-  }, [reader]);
+    void getinitSate(reader, () => putService(INTERNET_CONNECTION_SERVICE, watcher), screen);
+    return () => {
+      deleteService(INTERNET_CONNECTION_SERVICE, watcher);
+      // The midnight reload belongs to this screen; the count push is nobody's and stays.
+      screen.disposed = true;
+      screen.restartTimer?.dispose();
+      screen.restartTimer = null;
+    };
+  }, [reader, screen]);
 
   // The layout follows the window, as a size lookup in the build would.
   const [, relayout] = useReducer<number, void>((n) => n + 1, 0);
@@ -87,7 +98,7 @@ export function SplashPage() {
   const width = window.innerWidth;
   const height = window.innerHeight;
   return (
-    <div class="splash-page" style={{ width, height }}>
+    <div class="splash-page" style={{ width, height }} {...menu.pan}>
       <div class="splash-view" style={{ width, height }}>
         {switchCasStatment(controller)}
       </div>
@@ -96,7 +107,9 @@ export function SplashPage() {
           <AnimationSyncing />
         </div>
       ) : null}
-      <div class="splash-menu" data-slot="menu" />
+      <div class="splash-menu" data-slot="menu">
+        <OperatorMenuPanel value={menu.value} controller={controller} width={width} height={height} />
+      </div>
       <FloatingAlertLayer />
     </div>
   );

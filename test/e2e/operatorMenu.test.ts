@@ -1,0 +1,228 @@
+import { mkdir, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  makePicture,
+  startPlaybackBackend,
+  writeChannel,
+  type PlaybackBackend,
+  type PlayerSession,
+  type TestHooks,
+} from '../support/playerSession';
+
+const SCREENSHOTS = join('.tmp', 'screenshots');
+const WAIT = { timeout: 60_000 };
+let playback: PlaybackBackend;
+let player: PlayerSession;
+let page: Page;
+
+const panel = () => page.locator('[data-role="operator-menu"]');
+
+/** A mouse drag along y = 360 through the given x positions. */
+async function drag(...xs: number[]): Promise<void> {
+  await page.mouse.move(xs[0]!, 360);
+  await page.mouse.down();
+  for (const x of xs.slice(1)) await page.mouse.move(x, 360, { steps: 4 });
+  await page.mouse.up();
+}
+
+/** The panel's left edge on screen and its opacity, once its animation has had time to end. */
+async function settledPanel(): Promise<{ left: number; opacity: number; open: string | null }> {
+  await page.waitForTimeout(1_300);
+  const box = await panel().boundingBox();
+  const opacity = Number(await panel().evaluate((el) => getComputedStyle(el).opacity));
+  return { left: box?.x ?? Number.NaN, opacity, open: await panel().getAttribute('data-open') };
+}
+
+/** Content fetches the app has logged so far. */
+const fetches = () => player.e2e.logs.filter((line) => line.includes('getMediaByHex for')).length;
+
+const controllerFacts = () =>
+  page.evaluate(() => {
+    const c = (globalThis as unknown as TestHooks).brovisk.currentProvider();
+    return {
+      uuid: c.uuid,
+      tag: c.tag,
+      seconds: c.uptimeHours * 3600 + c.uptimeMinutes * 60 + c.uptimeSeconds,
+    };
+  });
+
+/** Records every data-view entering the page from now on, also one that a node takes by a change. */
+const recordViews = () =>
+  page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { menuSeenViews: string[] }).menuSeenViews = seen;
+    const note = (el: Element) => {
+      const name = el.getAttribute('data-view');
+      if (name !== null) seen.push(name);
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes' && record.target instanceof Element) note(record.target);
+        record.addedNodes.forEach((node) => {
+          if (!(node instanceof Element)) return;
+          for (const el of [node, ...node.querySelectorAll('[data-view]')]) note(el);
+        });
+      }
+    }).observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-view'],
+    });
+  });
+
+beforeAll(async () => {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  playback = await startPlaybackBackend();
+  const media = await writeChannel(playback.contentDir, 'menu', {
+    items: [
+      {
+        id: 'p-navy',
+        type: 'image/png',
+        name: 'navy.png',
+        url: 'media/navy.png',
+        width: 1280,
+        height: 720,
+        duration: '3',
+      },
+    ],
+  });
+  // Not red, so the red panel stands out in the screenshot.
+  await makePicture(join(media, 'navy.png'), 'navy', 1280, 720);
+  player = await playback.pairPlayer('menu');
+  page = player.page;
+}, 120_000);
+
+afterAll(async () => {
+  await playback?.close();
+});
+
+describe('operator menu', () => {
+  it('opens on a leftward drag from x = 600 and shows version and uptime', async () => {
+    expect((await settledPanel()).open).toBe('false');
+    await drag(600, 560);
+    const shown = await settledPanel();
+    expect(shown.open).toBe('true');
+    expect(shown.left).toBeCloseTo(1280 - 200, 0);
+    expect(shown.opacity).toBe(1);
+    expect(await panel().locator('[data-role="menu-version"]').textContent()).toBe('2.0.5+119');
+    const uptime = (await panel().locator('[data-role="menu-uptime"]').textContent()) ?? '';
+    const parts = /^(\d{2,}) : (\d{2}) : (\d{2})$/.exec(uptime);
+    expect(parts).not.toBeNull();
+    const [h, m, s] = parts!.slice(1).map(Number) as [number, number, number];
+    expect(m).toBeLessThan(60);
+    expect(s).toBeLessThan(60);
+    // Drawn from the controller's counters at the last frame, so never ahead of them.
+    const shownSeconds = h * 3600 + m * 60 + s;
+    const { seconds } = await controllerFacts();
+    expect(shownSeconds).toBeGreaterThan(0);
+    expect(shownSeconds).toBeLessThanOrEqual(seconds);
+    await page.screenshot({ path: join(SCREENSHOTS, 'operator-menu-open.png') });
+  }, 30_000);
+
+  it('closes on a rightward drag anywhere', async () => {
+    await drag(100, 140);
+    const shown = await settledPanel();
+    expect(shown.open).toBe('false');
+    expect(shown.opacity).toBe(0);
+  }, 30_000);
+
+  it('opens and closes by touch as well', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (...xs: number[]) => {
+      const point = (x: number) => [{ x, y: 300, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(xs[0]!) });
+      for (const x of xs.slice(1)) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await swipe(900, 880, 860);
+    expect((await settledPanel()).open).toBe('true');
+    await swipe(200, 220, 240);
+    expect((await settledPanel()).open).toBe('false');
+    await cdp.detach();
+  }, 30_000);
+
+  it('never opens for a leftward drag that stays left of x = 533', async () => {
+    await drag(530, 300, 100);
+    expect((await settledPanel()).open).toBe('false');
+  }, 30_000);
+
+  it('RELOAD plays again from the stored content, without a download', async () => {
+    const before = await controllerFacts();
+    const folder = join(player.e2e.settings.storageDir, 'images');
+    const files = await readdir(folder);
+    expect(files.length).toBeGreaterThan(0);
+    const stamps = await Promise.all(files.map(async (f) => (await stat(join(folder, f))).mtimeMs));
+    await recordViews();
+    const fetchesBefore = fetches();
+    expect(fetchesBefore).toBeGreaterThan(0);
+    await drag(700, 650);
+    await page.waitForTimeout(1_100);
+    await panel().locator('[data-action="reload"]').click();
+    await page.waitForFunction(
+      (old) => {
+        const c = (globalThis as unknown as TestHooks).brovisk.currentProvider();
+        return c.uptimeSeconds < old && c.tag === 'Data load succesfully';
+      },
+      before.seconds,
+      WAIT,
+    );
+    await page.locator('[data-view="carousel"]').waitFor(WAIT);
+    const seen = await page.evaluate(
+      () => (globalThis as unknown as { menuSeenViews: string[] }).menuSeenViews,
+    );
+    expect(fetches()).toBe(fetchesBefore);
+    expect(seen).not.toContain('pairing');
+    const after = await Promise.all(files.map(async (f) => (await stat(join(folder, f))).mtimeMs));
+    expect(after).toEqual(stamps);
+    expect((await controllerFacts()).uuid).toBe(before.uuid);
+  }, 90_000);
+
+  it('CLEAR CACHE keeps the device code and downloads the content again', async () => {
+    const before = await controllerFacts();
+    await recordViews();
+    const fetchesBefore = fetches();
+    expect(fetchesBefore).toBeGreaterThan(0);
+    await drag(700, 650);
+    await page.waitForTimeout(1_100);
+    await panel().locator('[data-action="clear-cache"]').click();
+    await page.waitForFunction(
+      (old) => {
+        const c = (globalThis as unknown as TestHooks).brovisk.currentProvider();
+        return c.uptimeSeconds < old && c.tag === 'Data load succesfully';
+      },
+      before.seconds + 1,
+      WAIT,
+    );
+    await page.locator('[data-view="carousel"]').waitFor(WAIT);
+    const seen = await page.evaluate(
+      () => (globalThis as unknown as { menuSeenViews: string[] }).menuSeenViews,
+    );
+    expect(fetches()).toBeGreaterThan(fetchesBefore);
+    expect(seen).not.toContain('pairing');
+    expect((await controllerFacts()).uuid).toBe(before.uuid);
+    expect(await readdir(join(player.e2e.settings.storageDir, 'images'))).not.toEqual([]);
+  }, 90_000);
+
+  it('RESET PAIRING shows the pairing screen with a new device code', async () => {
+    const before = await controllerFacts();
+    await drag(700, 650);
+    await page.waitForTimeout(1_100);
+    await panel().locator('[data-action="reset-pairing"]').click();
+    const code = await page.waitForFunction(
+      (old) => {
+        const c = (globalThis as unknown as TestHooks).brovisk.currentProvider();
+        return c.tag === 'error state' && c.uuid !== '' && c.uuid !== old ? c.uuid : null;
+      },
+      before.uuid,
+      WAIT,
+    );
+    const fresh = (await code.jsonValue()) as string;
+    expect(fresh).toMatch(/^[0-9a-f]{6}$/);
+    expect(await page.locator('[data-view="pairing"] [data-role="code"]').textContent()).toBe(fresh);
+  }, 90_000);
+});
