@@ -141,6 +141,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
           touchService: createTouchService(() => web.pageSession()),
           onEvent: (emit) => web.onEvent(emit),
         },
+        pageSession: () => web.pageSession(),
       });
     } catch (error) {
       throw new StartupError(firstLine(error));

@@ -167,7 +167,11 @@ export interface ImageHeaderChannel {
 }
 
 export interface ScreenshotChannel {
-  /** Captures the page and uploads the PNG to the file storage path; answers the download address. */
+  /**
+   * Captures the carousel's capture area as the screen shows it (web pages and the video's frame
+   * included), at the device's pixel ratio, and uploads the PNG to the file storage path; answers the
+   * download address. One capture runs at a time; fails when the capture area is not on screen.
+   */
   captureAndUpload(storagePath: string): Promise<string>;
 }
 

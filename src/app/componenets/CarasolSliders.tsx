@@ -18,6 +18,7 @@ import {
 } from './carouselState';
 import { ImageFileClass, prepareImage } from './ImageFileClass';
 import { LogPrinters } from './LogPrinters';
+import { listenToScreenshotNumberChanges } from './screenshot';
 import { OrvaneMediaView } from './OrvaneMediaView';
 import { SizedConfig } from './SizedConfig';
 import { VedioPlayerScrenn } from './VedioPlayerScrenn';
@@ -95,6 +96,8 @@ function carouselDeps(preloader: VideoPreloader): CarouselDeps {
       LogPrinters.printlog(`${reason}: ${describe(error)}`);
       void recordError(error, reason).catch(() => undefined);
     },
+    // The screenshot requests of this carousel, opened at its start and cancelled at its disposal.
+    listenToScreenshotNumberChanges,
   };
 }
 

@@ -80,6 +80,8 @@ export interface CarouselDeps {
   };
   /** Awaited before each cycle is built. */
   beforeCycle(): Promise<void>;
+  /** Opens the screenshot request listener, held until the carousel is disposed; `shown` as below. */
+  listenToScreenshotNumberChanges?(shown: Promise<void>): Disposable;
   reportError(error: unknown, reason: string): void;
 }
 
@@ -162,10 +164,16 @@ export class _CarasolSlidersState {
   private connectivitySource: ({ connectionStatus: BroadcastSource<boolean> } & Disposable) | null = null;
   private connectivitySubscription: Disposable | null = null;
   private announcement: AnnouncementSocket | null = null;
+  /** The screenshot request listener, which lives as long as the carousel. */
+  private screenshotSubscription: Disposable | null = null;
   private readonly listeners = new Set<() => void>();
+  /** Resolves once the first cycle is drawn; a screenshot waits for it rather than show "Loading...". */
+  readonly shown: Promise<void>;
+  private markShown: () => void = () => undefined;
 
   constructor(private readonly deps: CarouselDeps) {
     this.announcement = deps.openAnnouncement();
+    this.shown = new Promise<void>((resolve) => (this.markShown = resolve));
   }
 
   /** Redraws whoever draws the carousel. */
@@ -197,6 +205,8 @@ export class _CarasolSlidersState {
     this.cycleMedia = [];
     this.rotationOffsets = this.maxMediaList.map(() => 0);
     void this.getCoolection().catch((error: unknown) => this.deps.reportError(error, 'first cycle failed'));
+    // Screenshot requests are served only while a carousel is shown.
+    this.screenshotSubscription = this.deps.listenToScreenshotNumberChanges?.(this.shown) ?? null;
     this.announcement?.send(String(controller.firebaseModel.hexCode));
     this.firstPass = true;
   }
@@ -214,7 +224,10 @@ export class _CarasolSlidersState {
     await this.deps.beforeCycle();
     this.playItems = [];
     this.cycleMedia = [];
-    if (this.playlistMediaLists.length === 0) return;
+    if (this.playlistMediaLists.length === 0) {
+      this.markShown();
+      return;
+    }
     this.cycleMedia = buildCycle(this.maxMediaList, this.playlistMediaLists, this.rotationOffsets);
     let items: PlaylistMediaModel[];
     try {
@@ -239,6 +252,7 @@ export class _CarasolSlidersState {
       this.buildPage(this.page);
     }
     this.redraw();
+    this.markShown();
   }
 
   /** The page builder: one view and one play for each visit of a page. */
@@ -439,6 +453,8 @@ export class _CarasolSlidersState {
     if (this.disposed) return;
     this.disposed = true;
     this.dropVisits();
+    this.screenshotSubscription?.dispose();
+    this.screenshotSubscription = null;
     this.connectivitySubscription?.dispose();
     this.connectivitySource?.dispose();
     this.announcement?.close();

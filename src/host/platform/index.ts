@@ -6,6 +6,8 @@ import type {
   TouchServiceChannel,
   WebControllerChannel,
 } from '../../protocol/channels';
+import type { Cdp } from '../cdpSession';
+import { createScreenshotChannel } from '../screenshot';
 import type { Disposable, HostPlatform, HostSettings } from '../types';
 import type { WebControllerEmit } from '../webControllers';
 import { createBoxesChannel } from './boxes';
@@ -49,6 +51,8 @@ export interface HostPlatformOptions {
     /** Hands every web controller event to `emit` until disposed. */
     onEvent(emit: WebControllerEmit): Disposable;
   };
+  /** The app page's own session, for screenshots; not implemented without it. */
+  pageSession?: () => Promise<Cdp>;
 }
 
 export const DATABASE_FILE = 'brovisk.db';
@@ -107,6 +111,7 @@ export async function createHostPlatform(
 
   const webEvents = options.web?.onEvent((event, data) => events.emit('webController', event, data));
 
+  const fileStorage = createFileStorageChannel({ baseUrl: settings.fileStorageUrl, ...options.http });
   let closed: Promise<void> | undefined;
   return {
     http: createHttpChannel({ downloadRoot: settings.storageDir, ...options.http }),
@@ -121,7 +126,9 @@ export async function createHostPlatform(
     'com.plomvarde.sinage/DirectoryService': createDirectoryServiceChannel(settings.storageDir),
     videoInfo: createVideoInfoChannel(settings.storageDir),
     imageHeader: createImageHeaderChannel(settings.storageDir),
-    screenshot: notImplemented<ScreenshotChannel>('screenshot', { captureAndUpload: true }),
+    screenshot: options.pageSession
+      ? createScreenshotChannel({ pageSession: options.pageSession, upload: fileStorage.upload })
+      : notImplemented<ScreenshotChannel>('screenshot', { captureAndUpload: true }),
     webController:
       options.web?.webController ??
       notImplemented<WebControllerChannel>('webController', {
@@ -130,7 +137,7 @@ export async function createHostPlatform(
         clear: true,
         release: true,
       }),
-    fileStorage: createFileStorageChannel({ baseUrl: settings.fileStorageUrl, ...options.http }),
+    fileStorage,
     'com.plomvarde.sinage/TouchService':
       options.web?.touchService ??
       notImplemented<TouchServiceChannel>('com.plomvarde.sinage/TouchService', { simulateTap: true }),

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'preact/hooks';
+import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { ChannelsAnswer, Screen, ScreensAnswer } from '../apiTypes';
 import { call } from './api';
 import type { Run } from './App';
@@ -8,6 +8,10 @@ import { PairForm } from './PairForm';
 import { usePoll } from './usePoll';
 
 const POLL_MS = 3000;
+/** While a screenshot is awaited the list is read this often, so the picture shows as it lands. */
+const LIVE_POLL_MS = 1000;
+/** A screen that plays its content answers within seconds; after this the wait is called out. */
+export const SCREENSHOT_LATE_MS = 60_000;
 
 interface ScreenRowProps {
   screen: Screen;
@@ -74,7 +78,15 @@ function ScreenRow({ screen, now, channels, act, onPicture }: ScreenRowProps) {
             <img src={shot.url} alt={`Screenshot of ${label}`} />
           </button>
         )}
-        {shot?.requested && <span class="waiting">Waiting for the screen…</span>}
+        {shot?.url && !shot.requested && <small class="hint">{dateTime(shot.updatedAt)}</small>}
+        {shot?.requested &&
+          (now - shot.updatedAt > SCREENSHOT_LATE_MS ? (
+            <span class="waiting" role="status">
+              No answer after a minute: the screen sends a picture only while it plays its content.
+            </span>
+          ) : (
+            <span class="waiting">Waiting for the screen…</span>
+          ))}
         {!shot?.url && !shot?.requested && '—'}
       </td>
       <td>
@@ -119,7 +131,16 @@ function ScreenRow({ screen, now, channels, act, onPicture }: ScreenRowProps) {
 }
 
 export function ScreensView({ run, onError }: { run: Run; onError(error: unknown): void }) {
-  const screens = usePoll(() => call<ScreensAnswer>('GET', 'screens'), POLL_MS, onError);
+  const [awaiting, setAwaiting] = useState(false);
+  const screens = usePoll(
+    () => call<ScreensAnswer>('GET', 'screens'),
+    awaiting ? LIVE_POLL_MS : POLL_MS,
+    onError,
+  );
+  useEffect(
+    () => setAwaiting(screens.data?.screens.some((screen) => screen.screenshot?.requested) ?? false),
+    [screens.data],
+  );
   const channels = usePoll(() => call<ChannelsAnswer>('GET', 'channels'), 30_000, onError);
   const [code, setCode] = useState('');
   const [picture, setPicture] = useState<Screen | null>(null);
