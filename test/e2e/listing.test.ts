@@ -1,18 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startBackend, type Backend } from '../../src/backend/server';
 import { findChromium } from '../ui/browserHarness';
-import { startE2eHost, type E2eHost } from '../support/e2eHost';
-import { makePicture, writeChannel, type TestHooks } from '../support/playerSession';
+import {
+  makePicture,
+  startPlaybackBackend,
+  writeChannel,
+  type CarouselEvent,
+  type PlaybackBackend,
+  type PlayerSession,
+  type TestHooks,
+} from '../support/playerSession';
 
 const SCREENSHOTS = join('.tmp', 'screenshots');
 const DEMO_CHANNEL = fileURLToPath(new URL('../../content/demo/demo', import.meta.url));
-const PASSWORD = 'listing-test-password';
 const SCREEN = { width: 1920, height: 1080 };
 const REGISTRATION = 'BIV 504 123';
 
@@ -59,106 +63,24 @@ const ITEMS = [
   listing('l-text-epc', { price: '€ 330.000', epcValue: '180', description: 'EPC value as words.' }),
 ];
 
-interface PageEvent {
-  t: number;
-  index: number;
-  view: string;
-}
-
-/** Records each carousel page as it is added. Plain script text, so no compiler helper leaks in. */
-const RECORDER = `(() => {
-  const events = [];
-  const start = performance.now();
-  globalThis.listingPages = events;
-  const seen = (node) => {
-    if (node.getAttribute('data-role') !== 'carousel-page') return;
-    const view = node.querySelector('[data-view]')?.getAttribute('data-view') ?? '';
-    events.push({ t: performance.now() - start, index: Number(node.getAttribute('data-index')), view });
-  };
-  new MutationObserver((records) => {
-    for (const record of records) {
-      record.addedNodes.forEach((node) => {
-        if (!(node instanceof Element)) return;
-        seen(node);
-        node.querySelectorAll('[data-role]').forEach(seen);
-      });
-    }
-  }).observe(document.body, { childList: true, subtree: true });
-})()`;
-
-let root: string;
-let contentDir: string;
-let backend: Backend;
-let cookie = '';
-
-async function consoleCall(path: string, body: unknown): Promise<Response> {
-  const response = await fetch(`${backend.consoleUrl}api${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Console': '1', Cookie: cookie },
-    body: JSON.stringify(body),
-  });
-  if (path === '/login') cookie = (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  return response;
-}
-
-interface Player {
-  e2e: E2eHost;
-  page: Page;
-  pages(): Promise<PageEvent[]>;
-  close(): Promise<void>;
-}
+let playback: PlaybackBackend;
 
 /** A fresh 1920×1080 player with the agency's registration number, paired to the channel. */
-async function pairPlayer(channelId: string): Promise<Player> {
-  const e2e = await startE2eHost({
-    pageFragment: 'hooks=1',
-    settings: {
-      apiBaseUrl: backend.functionsUrl,
-      documentDbUrl: backend.documentsUrl,
-      fileStorageUrl: backend.storageUrl,
-      websocketUrl: backend.announceUrl,
-      windowSize: SCREEN,
-      listingRegistrationNumber: REGISTRATION,
-    },
-  });
-  const page = e2e.host.page();
-  const player: Player = {
-    e2e,
-    page,
-    pages: () => page.evaluate(() => (globalThis as unknown as { listingPages: PageEvent[] }).listingPages),
-    close: () => e2e.cleanup(),
-  };
-  try {
-    await page.waitForFunction(() => 'brovisk' in globalThis);
-    await page.evaluate(RECORDER);
-    const code = await page.waitForFunction(
-      () => {
-        const controller = (globalThis as unknown as TestHooks).brovisk.currentProvider();
-        return controller.tag === 'error state' && controller.uuid !== '' ? controller.uuid : null;
-      },
-      null,
-      { timeout: 30_000 },
-    );
-    const paired = await consoleCall('/screens', {
-      code: await code.jsonValue(),
-      name: channelId,
-      channelId,
-      active: true,
-    });
-    if (paired.status !== 201) throw new Error(`pairing answered ${paired.status}: ${await paired.text()}`);
-    await page.locator('[data-view="carousel"]').waitFor({ timeout: 60_000 });
-  } catch (error) {
-    await player.close();
-    throw error;
-  }
-  return player;
-}
+const pairPlayer = (channelId: string) =>
+  playback.pairPlayer(channelId, { windowSize: SCREEN, listingRegistrationNumber: REGISTRATION });
 
-async function waitForPages(player: Player, count: number, timeout = 40_000): Promise<PageEvent[]> {
+const pagesOf = async (player: PlayerSession): Promise<CarouselEvent[]> =>
+  (await player.events()).filter((event) => event.kind === 'page');
+
+async function waitForPages(
+  player: PlayerSession,
+  count: number,
+  timeout = 40_000,
+): Promise<CarouselEvent[]> {
   await expect
-    .poll(async () => (await player.pages()).length, { timeout, interval: 100 })
+    .poll(async () => (await pagesOf(player)).length, { timeout, interval: 100 })
     .toBeGreaterThanOrEqual(count);
-  return player.pages();
+  return pagesOf(player);
 }
 
 /** What the listing page on screen shows, as the DOM has it. */
@@ -218,9 +140,8 @@ const near = (colour: Rgb, expected: Rgb) => Math.hypot(...colour.map((c, i) => 
 
 beforeAll(async () => {
   await mkdir(SCREENSHOTS, { recursive: true });
-  root = await mkdtemp(join(tmpdir(), 'brovisk-listing-'));
-  contentDir = join(root, 'content');
-  await mkdir(contentDir, { recursive: true });
+  playback = await startPlaybackBackend();
+  const contentDir = playback.contentDir;
   await cp(DEMO_CHANNEL, join(contentDir, 'demo'), { recursive: true });
   const media = await writeChannel(contentDir, 'listings', { items: ITEMS });
   const firstMissing = await writeChannel(contentDir, 'first-photo-missing', {
@@ -235,20 +156,10 @@ beforeAll(async () => {
     makePicture(join(media, 'l-nulls_photo.jpg'), 'blue', 1920, 1080),
     makePicture(join(media, 'l-text-epc_photo.jpg'), 'lime', 1920, 1080),
   ]);
-  backend = await startBackend({
-    dataDir: join(root, 'backend'),
-    contentDir,
-    adminPassword: PASSWORD,
-    host: '127.0.0.1',
-    port: 0,
-    announcePort: 0,
-  });
-  await consoleCall('/login', { user: 'admin', password: PASSWORD });
 }, 120_000);
 
 afterAll(async () => {
-  await backend?.close();
-  if (root) await rm(root, { recursive: true, force: true });
+  await playback?.close();
 });
 
 describe('property listings at 1920×1080', () => {
@@ -266,7 +177,7 @@ describe('property listings at 1920×1080', () => {
         controller.playingMedia = [...list];
         controller.settag('Data loading state');
         await new Promise((resolve) => setTimeout(resolve, 50));
-        (globalThis as unknown as { listingPages: unknown[] }).listingPages.length = 0;
+        (globalThis as unknown as { carouselEvents: unknown[] }).carouselEvents.length = 0;
         controller.settag('Data load succesfully');
       });
 
@@ -435,7 +346,7 @@ describe('the demo channel’s ranking and agenda pages', () => {
   ])(
     'the back-end serves the %s as a page that fills 1920×1080 without scrolling',
     async (name, path, rows) => {
-      const address = `${backend.url}/media/demo/${path}`;
+      const address = `${playback.backend.url}/media/demo/${path}`;
       const response = await fetch(address);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toMatch(/^text\/html/);

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { SplashPageProvider } from '../../src/app/appProviders/SplashPageProvider';
 import { startBackend, type Backend } from '../../src/backend/server';
+import type { HostSettings } from '../../src/host/types';
 import { startE2eHost, type E2eHost } from './e2eHost';
 
 const run = promisify(execFile);
@@ -109,8 +110,8 @@ export async function makeVideo(file: string, colour: string, seconds: number, s
 export interface PlaybackBackend {
   backend: Backend;
   contentDir: string;
-  /** A fresh player paired to the channel, its carousel on screen. */
-  pairPlayer(channelId: string): Promise<PlayerSession>;
+  /** A fresh player paired to the channel, its carousel on screen; 1280×720 unless the settings say. */
+  pairPlayer(channelId: string, settings?: Partial<HostSettings>): Promise<PlayerSession>;
   /** The console's list of screens. */
   screens(): Promise<{ code: string | null; announcedAt: number | null }[]>;
   close(): Promise<void>;
@@ -203,7 +204,7 @@ export async function startPlaybackBackend(): Promise<PlaybackBackend> {
   return {
     backend,
     contentDir,
-    async pairPlayer(channelId) {
+    async pairPlayer(channelId, settings = {}) {
       const e2e = await startE2eHost({
         pageFragment: 'hooks=1',
         settings: {
@@ -212,6 +213,7 @@ export async function startPlaybackBackend(): Promise<PlaybackBackend> {
           fileStorageUrl: backend.storageUrl,
           websocketUrl: backend.announceUrl,
           windowSize: { width: 1280, height: 720 },
+          ...settings,
         },
       });
       const page = e2e.host.page();
