@@ -152,41 +152,24 @@ export function OperatorMenuPanel({ value, controller, width, height }: Operator
       data-open={value > 0 ? 'true' : 'false'}
       style={style}
     >
-      <MenuRow
-        icon="⇄"
-        title="RESET PAIRING"
-        action="reset-pairing"
-        height={row}
-        onTap={() => void menuActions.resetPairing(controller, deps)}
-      />
-      <MenuRow
-        icon="↻"
-        title="RELOAD"
-        action="reload"
-        height={row}
-        onTap={() => void menuActions.reload(controller, deps)}
-      />
-      <MenuRow
-        icon="↺"
-        title="RESTART PLAYER"
-        action="restart-player"
-        height={row}
-        onTap={() => void menuActions.restartPlayer()}
-      />
-      <MenuRow
-        icon="✕"
-        title="CLEAR CACHE"
-        action="clear-cache"
-        height={row}
-        onTap={() => void menuActions.clearCache(controller, deps)}
-      />
-      <MenuRow
-        icon="⎋"
-        title="EXIT PLAYER"
-        action="exit-player"
-        height={row}
-        onTap={() => void menuActions.exitPlayer()}
-      />
+      {(
+        [
+          ['⇄', 'RESET PAIRING', 'reset-pairing', () => menuActions.resetPairing(controller, deps)],
+          ['↻', 'RELOAD', 'reload', () => menuActions.reload(controller, deps)],
+          ['↺', 'RESTART PLAYER', 'restart-player', () => menuActions.restartPlayer()],
+          ['✕', 'CLEAR CACHE', 'clear-cache', () => menuActions.clearCache(controller, deps)],
+          ['⎋', 'EXIT PLAYER', 'exit-player', () => menuActions.exitPlayer()],
+        ] as [string, string, string, () => Promise<unknown>][]
+      ).map(([icon, title, action, run]) => (
+        <MenuRow
+          key={action}
+          icon={icon}
+          title={title}
+          action={action}
+          height={row}
+          onTap={() => void run()}
+        />
+      ))}
       {line}
       <div class="menu-info" style={{ height: row }}>
         <span class="menu-title">BUILD VERSION</span>
