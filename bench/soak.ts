@@ -1,9 +1,12 @@
 // Long play of the demo channel, with its items shown for 1 s each so that many cycles pass quickly;
 // samples the page's memory, DOM and video elements, and the renderer's resident memory.
 //   npx tsx bench/soak.ts [--minutes 20] [--sample-seconds 60] [--window 1920x1080] [--app-dir dist/app]
+//     [--align picture|video|web|listing]
 // The demo content is copied to a temporary folder; every picture and page gets the duration "1",
 // clips longer than 5 s are replaced by 3 s copies (ffmpeg), schedules are kept. Each sample is taken
-// after a garbage collection of the page. Growth is measured after a warm-up (the first 2 minutes).
+// after a garbage collection of the page; the retained figure after Chromium has also been told that
+// memory is critically short, so caches it may keep are let go. Growth is measured after a warm-up
+// (the first 2 minutes).
 // Needs the built app (npm run build), ffmpeg and Chromium.
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -11,7 +14,7 @@ import { profileDir } from '../src/host/launcher';
 import { SLIDE_RECORDER, TAKE_SLIDE_EVENTS, type TrackEvent } from './support/changes';
 import { copyShortenedDemo } from './support/content';
 import { startPairedPlayer, type Player } from './support/player';
-import { busiestOf, rendererPids, residentBytes } from './support/processes';
+import { busiestOf, privateBytes, rendererPids, residentBytes } from './support/processes';
 import {
   errorText,
   fmt,
@@ -28,6 +31,8 @@ const MINUTES = numberOption('minutes', 20);
 const SAMPLE_SECONDS = numberOption('sample-seconds', 60);
 const WINDOW = sizeOption('window', '1920x1080');
 const APP_DIR = option('app-dir', '') || undefined;
+/** Samples are taken while this kind of view is on screen; by default the kind shown at the first. */
+const ALIGN_KIND = option('align', '');
 const WARM_UP_MINUTES = MINUTES > 4 ? 2 : MINUTES / 2;
 const GROWTH_GOAL = 5;
 const VIDEO_GOAL = 2;
@@ -136,6 +141,9 @@ interface Sample {
   listeners: number;
   elements: number;
   rendererMiB: number;
+  /** The page renderer's private memory after Chromium was told memory is critically short: what it
+   * cannot give back, so a leak rather than a cache. */
+  retainedMiB: number;
   allRenderersMiB: number;
   renderers: number;
   videos: VideoCounts;
@@ -148,6 +156,22 @@ interface Probe {
   page: Page;
   session: CDPSession;
   renderer: number | null;
+}
+
+/** The kind of view on the newest page: "picture", "video", "web", "listing" or "". */
+const SHOWN_VIEW = `[...document.querySelectorAll('[data-role="carousel-page"] [data-view]')].at(-1)?.getAttribute('data-view') ?? ''`;
+
+/**
+ * Waits (up to a minute) until the screen shows the same kind of view as at the first sample: what is
+ * on screen moves the figures by tens of per cent, so samples are only comparable taken alike.
+ */
+async function alignTo(page: Page, kind: string): Promise<boolean> {
+  const end = Date.now() + 60_000;
+  while (Date.now() < end) {
+    if ((await page.evaluate(SHOWN_VIEW).catch(() => '')) === kind) return true;
+    await sleep(100);
+  }
+  return false;
 }
 
 const BUSY_PAGE = `(() => { const end = performance.now() + 400; while (performance.now() < end); })()`;
@@ -180,6 +204,10 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
     note = `${note} renderer found again`.trim();
   }
   const rendererBytes = probe.renderer === null ? null : await residentBytes(probe.renderer);
+  await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await sleep(500);
+  await session.send('HeapProfiler.collectGarbage');
+  const retainedBytes = probe.renderer === null ? null : await privateBytes(probe.renderer);
   return {
     minutes,
     heapMiB: heap.usedSize / MIB,
@@ -188,6 +216,7 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
     listeners: metric('JSEventListeners'),
     elements: videos?.elements ?? Number.NaN,
     rendererMiB: rendererBytes === null ? Number.NaN : rendererBytes / MIB,
+    retainedMiB: retainedBytes === null ? Number.NaN : retainedBytes / MIB,
     allRenderersMiB: sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0) / MIB,
     renderers: pids.length,
     videos: videos ?? {
@@ -216,6 +245,7 @@ function row(sample: Sample): string[] {
     fmt(sample.listeners),
     fmt(sample.elements),
     fmt(sample.rendererMiB, 0),
+    fmt(sample.retainedMiB, 0),
     `${fmt(sample.allRenderersMiB, 0)} (${sample.renderers})`,
     `${v.attached}/${v.alive}/${v.loaded}`,
     `${v.maxAttached}/${v.maxLoaded}`,
@@ -235,6 +265,7 @@ const HEADER = [
   'listeners',
   'elements',
   'renderer MiB',
+  'retained MiB',
   'all renderers MiB (n)',
   'video dom/alive/loaded',
   'max dom/loaded',
@@ -314,6 +345,7 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
   );
 
   const samples: Sample[] = [];
+  let alignKind: string | undefined;
   const events: TrackEvent[] = [];
   const started = Date.now();
   const slides = (): number => events.filter((event) => event.type === 'transitionend').length;
@@ -325,13 +357,16 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
       await sleep(Math.min(5000, due - Date.now()));
       events.push(...((await probe.page.evaluate(TAKE_SLIDE_EVENTS).catch(() => [])) as TrackEvent[]));
     }
-    const minutes = (Date.now() - started) / 60_000;
     try {
       if (player.host.page() !== probe.page) {
         await probe.session.detach().catch(() => undefined);
         probe = await openProbe(player);
       }
+      alignKind ??= ALIGN_KIND || String(await probe.page.evaluate(SHOWN_VIEW));
+      const aligned = await alignTo(probe.page, alignKind);
+      const minutes = (Date.now() - started) / 60_000;
       const sample = await within('a sample', 60_000, takeSample(probe, player, minutes, slides()));
+      if (!aligned) sample.note = `${sample.note} not aligned`.trim();
       samples.push(sample);
       console.log(
         row(sample)
@@ -339,6 +374,7 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
           .join('  '),
       );
     } catch (error) {
+      const minutes = (Date.now() - started) / 60_000;
       console.log(`${fmt(minutes, 1).padStart(3)}  sample failed: ${errorText(error).split('\n')[0]}`);
     }
   }
@@ -349,6 +385,7 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
     ['event listeners', (sample) => sample.listeners],
     ['document elements', (sample) => sample.elements],
     ['renderer RSS (page)', (sample) => sample.rendererMiB],
+    ['renderer retained (private, after pressure)', (sample) => sample.retainedMiB],
     ['all renderers RSS', (sample) => sample.allRenderersMiB],
   ];
   console.log(

@@ -59,6 +59,22 @@ export async function residentBytes(pid: number): Promise<number | null> {
   }
 }
 
+/**
+ * Memory a process holds for itself alone (Private_Clean + Private_Dirty of smaps_rollup), or null once
+ * it is gone: unlike the resident size it leaves out shared libraries and fonts, whose pages count
+ * only as they are first touched and so look like growth during a warm-up.
+ */
+export async function privateBytes(pid: number): Promise<number | null> {
+  try {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    let kib = 0;
+    for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+)\s+kB/gm)) kib += Number(match[1]);
+    return kib * 1024;
+  } catch {
+    return null;
+  }
+}
+
 /** User and system CPU time of a process in clock ticks, or null once it is gone. */
 export async function cpuTicks(pid: number): Promise<number | null> {
   try {

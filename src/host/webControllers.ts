@@ -81,6 +81,12 @@ function originOf(url: string): string | null {
   }
 }
 
+/** A response whose content type the browser would open as a player of its own. */
+function isMediaType(headers: readonly HeaderEntry[]): boolean {
+  const type = headers.find((entry) => entry.name.toLowerCase() === 'content-type')?.value ?? '';
+  return /^\s*(video|audio)\//i.test(type);
+}
+
 /** The navigation rule of a recipe; the controller's own load is not asked. */
 export function navigationAllowed(recipe: WebControllerRecipe, url: string): boolean {
   if (recipe === 'watching') return false;
@@ -97,7 +103,14 @@ function checkSettings(frameName: unknown, settings: unknown): WebControllerSett
     throw new BadRequestError('recipe must be "plain", "watching" or "clicking"');
   }
   if (typeof given.noCache !== 'boolean') throw new BadRequestError('noCache must be true or false');
-  return { recipe: given.recipe as WebControllerRecipe, noCache: given.noCache };
+  if (given.refuseMedia !== undefined && typeof given.refuseMedia !== 'boolean') {
+    throw new BadRequestError('refuseMedia must be true or false');
+  }
+  return {
+    recipe: given.recipe as WebControllerRecipe,
+    noCache: given.noCache,
+    refuseMedia: given.refuseMedia === true,
+  };
 }
 
 function checkName(frameName: unknown): string {
@@ -504,6 +517,13 @@ class PageDriver {
       cdp === this.root && event.frameId === this.mainFrameId ? null : this.byId.get(event.frameId);
     const headers = event.responseHeaders ?? [];
     const status = event.responseStatusCode ?? 0;
+    if (frame?.settings.refuseMedia && status >= 200 && status < 300 && isMediaType(headers)) {
+      this.log(
+        `web page ${frame.name}: ${event.request.url} is a video or sound file; not played in a frame`,
+      );
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' });
+      return;
+    }
     if (
       !frame ||
       event.responseErrorReason !== undefined ||

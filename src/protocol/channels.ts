@@ -182,6 +182,12 @@ export interface WebControllerSettings {
   recipe: WebControllerRecipe;
   /** The frame's own load carries "Cache-Control: no-cache". */
   noCache: boolean;
+  /**
+   * The carousel shows the item's media with a view of its own and never shows this frame for it, so
+   * a video or sound file must not open in the frame: the browser would play it, sound included,
+   * alongside the view.
+   */
+  refuseMedia?: boolean;
 }
 
 /**

@@ -171,6 +171,36 @@ describe.each(SITES)('web controllers, page on the %s', (site: Site) => {
     await removeAll();
   });
 
+  it.each([
+    [true, false],
+    [false, true],
+  ])('a video address in a frame that refuses media (%s) plays: %s', async (refuseMedia, plays) => {
+    const address = at(`/video/${String(refuseMedia)}.mp4`);
+    const name = await frame(address, { ...plain, refuseMedia });
+    await expect
+      .poll(() => pages.requestsFor(`/video/${site}/${String(refuseMedia)}.mp4`).length)
+      .toBeGreaterThan(0);
+    const playing = async (): Promise<boolean> => {
+      const video = page.frame({ name });
+      const state = await video
+        ?.evaluate(() => {
+          const element = document.querySelector('video');
+          return element !== null && !element.paused && element.currentTime > 0;
+        })
+        .catch(() => false);
+      return state === true;
+    };
+    if (plays) await expect.poll(playing, { timeout: 10_000 }).toBe(true);
+    else {
+      await expect
+        .poll(() => logs.some((line) => line.includes(`${address} is a video or sound file`)))
+        .toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(await playing()).toBe(false);
+    }
+    await removeAll();
+  });
+
   it('refuses the app origin, and keeps the top window whatever the page assigns to it', async () => {
     const appAddress = `${appOrigin}/`;
     const start = `${at('/links/to-app')}?to=${encodeURIComponent(appAddress)}`;

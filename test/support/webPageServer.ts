@@ -1,5 +1,6 @@
 // Web pages for web-controller tests, on 127.0.0.1: each page reports its loads, its pointer events,
 // its button clicks and what it saw back to the server, which also records every request it got.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -162,6 +163,13 @@ export async function startWebPageServer(): Promise<WebPageServer> {
 </script>`,
           ),
         );
+      case 'video': {
+        // A short clip of the demo content: opened as a page, the browser plays it itself.
+        const clip = readFileSync(new URL('../../content/demo/demo/media/clip-sunny.mp4', import.meta.url));
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(clip.length) });
+        res.end(clip);
+        return;
+      }
       case 'never':
         // Accepts the request and never answers.
         return;

@@ -213,6 +213,22 @@ describe('the carousel state', () => {
     },
   );
 
+  it.each([
+    ['video/mp4', true],
+    ['image/png', true],
+    ['orvane', true],
+    ['html', false],
+    ['RANKING', false],
+    ['image/jpg', false],
+  ])('the first controller made for a %s page refuses a media file: %s', async (type, refuses) => {
+    // A view that shows its own media never shows this frame; a video opened there plays its sound.
+    const items = [item('a', type)];
+    const t = setUp(items);
+    t.state.start(items);
+    await t.settle();
+    expect(t.controllers.map((c) => [c.recipe, c.options.refuseMedia])).toEqual([['plain', refuses]]);
+  });
+
   it('a cycle ending on a listing leaves both web controllers in place', async () => {
     const items = [item('l', 'orvane')];
     const t = setUp(items);

@@ -264,11 +264,15 @@ export class _CarasolSlidersState {
     const item = this.playItems[index];
     if (!item) return null;
     this.deps.countPlay(String(item.id));
+    const kind = viewKindOf(item.type);
     if (!this.firstWebController) {
       this.controller1 = true;
-      this.firstWebController = this.makeController(item.url, { recipe: 'plain', noCache: false });
+      this.firstWebController = this.makeController(item.url, {
+        recipe: 'plain',
+        noCache: false,
+        refuseMedia: kind !== 'web',
+      });
     }
-    const kind = viewKindOf(item.type);
     // Taken before the next video is loaded ahead, which would otherwise replace this one.
     const video = kind === 'video' ? this.deps.videoAhead.take(item) : null;
     this.serial += 1;

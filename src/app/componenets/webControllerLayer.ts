@@ -108,6 +108,7 @@ export class FrameLayer implements WebControllers {
       await platform().webController.configure(controller.frame.name, {
         recipe: options.recipe,
         noCache: options.noCache,
+        refuseMedia: options.refuseMedia === true,
       });
     } catch (error) {
       LogPrinters.printlog(`web page ${controller.url} not shown: ${describe(error)}`);

@@ -11,6 +11,8 @@ export interface WebControllerOptions {
   recipe: WebControllerRecipe;
   /** The load carries "Cache-Control: no-cache". */
   noCache: boolean;
+  /** A video or sound file is refused as the frame's page (see the host's settings). */
+  refuseMedia?: boolean;
 }
 
 /** One embedded page, loaded once and kept whole from creation until it is dropped. */
