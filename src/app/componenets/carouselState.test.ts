@@ -229,6 +229,29 @@ describe('the carousel state', () => {
     expect(t.controllers.map((c) => [c.recipe, c.options.refuseMedia])).toEqual([['plain', refuses]]);
   });
 
+  it.each([
+    ['image/png', 'RANKING'],
+    ['video/mp4', 'AGENDA'],
+    ['orvane', 'image/jpg'],
+  ])(
+    'a %s page followed by a %s page shows the second page in a controller of its own',
+    async (first, second) => {
+      const items = [item('a', first), item('b', second)];
+      const t = setUp(items);
+      t.state.start(items);
+      await t.settle();
+      const kind = first === 'video/mp4' ? 'video' : first === 'orvane' ? 'listing' : 'image';
+      await t.state.onItemEnd(0, kind, false);
+      const shown = t.state.visits.find((visit) => visit.index === 1)!.controller;
+      expect(shown).toMatchObject({ url: 'http://b.example/page', recipe: 'plain' });
+      expect(t.controllers.map((c) => [c.url, c.dropped])).toEqual([
+        ['http://a.example/page', true],
+        ['http://b.example/page', false],
+      ]);
+      expect(t.plays).toEqual(['a', 'b']);
+    },
+  );
+
   it('a cycle ending on a listing leaves both web controllers in place', async () => {
     const items = [item('l', 'orvane')];
     const t = setUp(items);

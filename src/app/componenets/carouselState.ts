@@ -265,6 +265,11 @@ export class _CarasolSlidersState {
     if (!item) return null;
     this.deps.countPlay(String(item.id));
     const kind = viewKindOf(item.type);
+    // After a picture, video or listing the first controller still holds that item's own address (made
+    // when its page was built, never shown); a ranking, agenda or other web item would show it instead
+    // of its own page.
+    const held = this.firstWebController;
+    if (kind === 'web' && this.controller1 && held && held.url !== webAddress(item.url)) this.drop('first');
     if (!this.firstWebController) {
       this.controller1 = true;
       this.firstWebController = this.makeController(item.url, {
