@@ -151,6 +151,58 @@ describe('operator menu', () => {
     expect((await settledPanel()).open).toBe('false');
   }, 30_000);
 
+  it.each([
+    ['mouse', 'down past the top', 150, 'bounce-top'],
+    ['touch', 'up past the bottom', -200, null],
+  ] as const)(
+    'the list dragged by %s %s follows with resistance and springs back',
+    async (input, _edge, travel, shot) => {
+      await drag(700, 650);
+      await page.waitForTimeout(1_100);
+      const shift = () =>
+        page
+          .locator('[data-role="menu-list"]')
+          .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+      const before = await controllerFacts();
+      // Started on a row: letting go after the scroll must not tap it.
+      const row = await panel().locator('[data-action="reload"]').boundingBox();
+      const [x, y] = [row!.x + row!.width / 2, row!.y + row!.height / 2];
+      // A little sideways drift on the way, as a finger has: the list keeps the drag.
+      const path = [1, 2, 3, 4, 5, 6].map((i) => ({ x: x + i, y: y + (travel * i) / 6 }));
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [{ ...at, id: 1 }] : [] });
+      if (input === 'mouse') {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        for (const at of path) await page.mouse.move(at.x, at.y);
+      } else {
+        await touch('touchStart', { x, y });
+        for (const at of path) await touch('touchMove', at);
+      }
+      const held = await shift();
+      if (shot) await page.screenshot({ path: join(SCREENSHOTS, `operator-menu-${shot}.png`) });
+      if (input === 'mouse') await page.mouse.up();
+      else await touch('touchEnd');
+      await cdp.detach();
+      const max = await page
+        .locator('[data-role="menu-list"]')
+        .evaluate((el) => (el as HTMLElement).offsetHeight - (el.parentElement?.clientHeight ?? 0));
+      expect(max).toBeGreaterThan(0);
+      const edge = travel > 0 ? 0 : -max;
+      const past = (held - edge) * Math.sign(travel);
+      expect(past).toBeGreaterThan(10);
+      expect(past).toBeLessThan(Math.abs(travel) - (travel > 0 ? 0 : max) - 10);
+      await page.waitForTimeout(800);
+      expect(await shift()).toBeCloseTo(edge, 0);
+      expect(await panel().getAttribute('data-open')).toBe('true');
+      const after = await controllerFacts();
+      expect(after.seconds).toBeGreaterThanOrEqual(before.seconds);
+      await drag(200, 240);
+    },
+    30_000,
+  );
+
   it('RELOAD plays again from the stored content, without a download', async () => {
     const before = await controllerFacts();
     const folder = join(player.e2e.settings.storageDir, 'images');
