@@ -10,6 +10,7 @@ import {
   type PlayerSession,
   type TestHooks,
 } from '../support/playerSession';
+import { startE2eHost, type E2eHost } from '../support/e2eHost';
 
 const SCREENSHOTS = join('.tmp', 'screenshots');
 const WAIT = { timeout: 60_000 };
@@ -73,33 +74,33 @@ const recordViews = () =>
     });
   });
 
-beforeAll(async () => {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  playback = await startPlaybackBackend();
-  const media = await writeChannel(playback.contentDir, 'menu', {
-    items: [
-      {
-        id: 'p-navy',
-        type: 'image/png',
-        name: 'navy.png',
-        url: 'media/navy.png',
-        width: 1280,
-        height: 720,
-        duration: '3',
-      },
-    ],
-  });
-  // Not red, so the red panel stands out in the screenshot.
-  await makePicture(join(media, 'navy.png'), 'navy', 1280, 720);
-  player = await playback.pairPlayer('menu');
-  page = player.page;
-}, 120_000);
-
-afterAll(async () => {
-  await playback?.close();
-});
-
 describe('operator menu', () => {
+  beforeAll(async () => {
+    await mkdir(SCREENSHOTS, { recursive: true });
+    playback = await startPlaybackBackend();
+    const media = await writeChannel(playback.contentDir, 'menu', {
+      items: [
+        {
+          id: 'p-navy',
+          type: 'image/png',
+          name: 'navy.png',
+          url: 'media/navy.png',
+          width: 1280,
+          height: 720,
+          duration: '3',
+        },
+      ],
+    });
+    // Not red, so the red panel stands out in the screenshot.
+    await makePicture(join(media, 'navy.png'), 'navy', 1280, 720);
+    player = await playback.pairPlayer('menu');
+    page = player.page;
+  }, 120_000);
+
+  afterAll(async () => {
+    await playback?.close();
+  });
+
   it('opens on a leftward drag from x = 600 and shows version and uptime', async () => {
     expect((await settledPanel()).open).toBe('false');
     await drag(600, 560);
@@ -277,4 +278,56 @@ describe('operator menu', () => {
     expect(fresh).toMatch(/^[0-9a-f]{6}$/);
     expect(await page.locator('[data-view="pairing"] [data-role="code"]').textContent()).toBe(fresh);
   }, 90_000);
+});
+
+describe('operator menu on the page clock', () => {
+  let e2e: E2eHost;
+  let clockPage: Page;
+  const advance = (ms: number) =>
+    clockPage.evaluate((by) => (globalThis as unknown as TestHooks).brovisk.clock!.advance(by), ms);
+  const menu = () => clockPage.locator('[data-role="operator-menu"]');
+  /** Where the panel stands after a few frames at the current page time. */
+  const standing = async () => {
+    await clockPage.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const opacity = Number(await menu().evaluate((el) => getComputedStyle(el).opacity));
+    return {
+      left: (await menu().boundingBox())?.x ?? Number.NaN,
+      opacity,
+      open: await menu().getAttribute('data-open'),
+    };
+  };
+
+  beforeAll(async () => {
+    // A morning, so that no midnight reload falls within the hour.
+    const morning = new Date();
+    morning.setHours(9, 0, 0, 0);
+    e2e = await startE2eHost({ pageFragment: `hooks=1&clock=${morning.getTime()}` });
+    clockPage = e2e.host.page();
+  }, 120_000);
+
+  afterAll(async () => {
+    await e2e?.cleanup();
+  });
+
+  it('reads 01 : 00 : 00 after an hour and closes by itself 10 s after opening', async () => {
+    const uptime = () => menu().locator('[data-role="menu-uptime"]').textContent();
+    // The uptime ticker is armed by then: the midnight timers come after the start sequence.
+    await expect.poll(() => e2e.logs.some((line) => line.includes('midnight timers armed')), WAIT).toBe(true);
+    await advance(3_599_000);
+    await clockPage.mouse.move(700, 360);
+    await clockPage.mouse.down();
+    await clockPage.mouse.move(650, 360, { steps: 4 });
+    await clockPage.mouse.up();
+    // The opening takes one second of page time.
+    await advance(1_000);
+    expect(await standing()).toEqual({ left: 1280 - 200, opacity: 1, open: 'true' });
+    expect(await uptime()).toBe('01 : 00 : 00');
+    await advance(8_999);
+    expect(await standing()).toEqual({ left: 1280 - 200, opacity: 1, open: 'true' });
+    await advance(1);
+    await advance(1_000);
+    expect((await standing()).open).toBe('false');
+  }, 60_000);
 });

@@ -16,7 +16,11 @@ const PASSWORD = 'playback-test-password';
 
 /** What the app exposes to tests when opened with "hooks=1". */
 export interface TestHooks {
-  brovisk: { currentProvider(): SplashPageProvider };
+  brovisk: {
+    currentProvider(): SplashPageProvider;
+    /** The page's own clock when it was opened with "clock=<ms>", else null. */
+    clock: { advance(ms: number): void; now(): number } | null;
+  };
 }
 
 /** A media item of a test channel, in the content document's shape. */
