@@ -164,10 +164,7 @@ describe('operator menu', () => {
         page
           .locator('[data-role="menu-list"]')
           .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
-      const before = await controllerFacts();
-      // Started on a row: letting go after the scroll must not tap it.
-      const row = await panel().locator('[data-action="reload"]').boundingBox();
-      const [x, y] = [row!.x + row!.width / 2, row!.y + row!.height / 2];
+      const [x, y] = [1180, 360];
       // A little sideways drift on the way, as a finger has: the list keeps the drag.
       const path = [1, 2, 3, 4, 5, 6].map((i) => ({ x: x + i, y: y + (travel * i) / 6 }));
       const cdp = await page.context().newCDPSession(page);
@@ -197,12 +194,31 @@ describe('operator menu', () => {
       await page.waitForTimeout(800);
       expect(await shift()).toBeCloseTo(edge, 0);
       expect(await panel().getAttribute('data-open')).toBe('true');
-      const after = await controllerFacts();
-      expect(after.seconds).toBeGreaterThanOrEqual(before.seconds);
       await drag(200, 240);
     },
     30_000,
   );
+
+  it('a scroll that ends on the row it started on does not tap it', async () => {
+    await drag(700, 650);
+    await page.waitForTimeout(1_100);
+    const sameController = page.evaluateHandle(() => {
+      const hooks = (globalThis as unknown as TestHooks).brovisk;
+      const before = hooks.currentProvider();
+      return () => hooks.currentProvider() === before;
+    });
+    const row = await panel().locator('[data-action="reload"]').boundingBox();
+    const [x, y] = [row!.x + row!.width / 2, row!.y + row!.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 60, { steps: 4 });
+    await page.mouse.move(x, y, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(1_500);
+    // A tap on RELOAD would have put a fresh controller in.
+    expect(await (await sameController).evaluate((same) => same())).toBe(true);
+    await drag(200, 240);
+  }, 30_000);
 
   it('RELOAD plays again from the stored content, without a download', async () => {
     const before = await controllerFacts();
