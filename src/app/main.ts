@@ -3,14 +3,28 @@ import { MyApp } from './MyApp';
 import { LogPrinters } from './componenets/LogPrinters';
 import { connectBridge, takeToken } from './platform/bridgeClient';
 import { bindPlatform, platform } from './platform/Platform';
+import { bindClock } from './platform/clock';
 import { appConfig } from './services/AppConfig';
 import { initBoxStore } from './services/BoxStore';
 import { installCrashGuard } from './services/CrashReporter';
 import { currentProvider } from './appProviders/currentProvider';
 
+async function startTestClock(start: string | null) {
+  const at = Number(start);
+  if (!Number.isFinite(at)) throw new Error(`clock=${start} is not a time in milliseconds`);
+  const { TestClock } = await import('./platform/testClock');
+  const testClock = new TestClock(at);
+  bindClock(testClock);
+  return testClock;
+}
+
 /** Start-up; each step waits for the one before, and a failing step stops it before anything is shown. */
 export async function main(): Promise<void> {
-  const testHooks = new URLSearchParams(location.hash.slice(1)).get('hooks') === '1';
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const testHooks = fragment.get('hooks') === '1';
+  // Tests may run the page on a clock of their own, from the given moment; bound before anything
+  // reads the time, and never without the hooks.
+  const testClock = testHooks && fragment.has('clock') ? await startTestClock(fragment.get('clock')) : null;
   const token = await takeToken();
   bindPlatform(await connectBridge(location, token));
   await platform().device.setSystemOverlays(['bottom']);
@@ -18,7 +32,7 @@ export async function main(): Promise<void> {
   // The cloud set-up: the package's platform configuration, which the back-end clients need.
   await appConfig();
   installCrashGuard();
-  if (testHooks) Object.assign(globalThis, { brovisk: { currentProvider } });
+  if (testHooks) Object.assign(globalThis, { brovisk: { currentProvider, clock: testClock } });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   render(h(MyApp, null), root);

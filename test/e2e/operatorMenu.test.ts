@@ -10,6 +10,7 @@ import {
   type PlayerSession,
   type TestHooks,
 } from '../support/playerSession';
+import { startE2eHost, type E2eHost } from '../support/e2eHost';
 
 const SCREENSHOTS = join('.tmp', 'screenshots');
 const WAIT = { timeout: 60_000 };
@@ -73,33 +74,33 @@ const recordViews = () =>
     });
   });
 
-beforeAll(async () => {
-  await mkdir(SCREENSHOTS, { recursive: true });
-  playback = await startPlaybackBackend();
-  const media = await writeChannel(playback.contentDir, 'menu', {
-    items: [
-      {
-        id: 'p-navy',
-        type: 'image/png',
-        name: 'navy.png',
-        url: 'media/navy.png',
-        width: 1280,
-        height: 720,
-        duration: '3',
-      },
-    ],
-  });
-  // Not red, so the red panel stands out in the screenshot.
-  await makePicture(join(media, 'navy.png'), 'navy', 1280, 720);
-  player = await playback.pairPlayer('menu');
-  page = player.page;
-}, 120_000);
-
-afterAll(async () => {
-  await playback?.close();
-});
-
 describe('operator menu', () => {
+  beforeAll(async () => {
+    await mkdir(SCREENSHOTS, { recursive: true });
+    playback = await startPlaybackBackend();
+    const media = await writeChannel(playback.contentDir, 'menu', {
+      items: [
+        {
+          id: 'p-navy',
+          type: 'image/png',
+          name: 'navy.png',
+          url: 'media/navy.png',
+          width: 1280,
+          height: 720,
+          duration: '3',
+        },
+      ],
+    });
+    // Not red, so the red panel stands out in the screenshot.
+    await makePicture(join(media, 'navy.png'), 'navy', 1280, 720);
+    player = await playback.pairPlayer('menu');
+    page = player.page;
+  }, 120_000);
+
+  afterAll(async () => {
+    await playback?.close();
+  });
+
   it('opens on a leftward drag from x = 600 and shows version and uptime', async () => {
     expect((await settledPanel()).open).toBe('false');
     await drag(600, 560);
@@ -149,6 +150,74 @@ describe('operator menu', () => {
   it('never opens for a leftward drag that stays left of x = 533', async () => {
     await drag(530, 300, 100);
     expect((await settledPanel()).open).toBe('false');
+  }, 30_000);
+
+  it.each([
+    ['mouse', 'down past the top', 150, 'bounce-top'],
+    ['touch', 'up past the bottom', -200, null],
+  ] as const)(
+    'the list dragged by %s %s follows with resistance and springs back',
+    async (input, _edge, travel, shot) => {
+      await drag(700, 650);
+      await page.waitForTimeout(1_100);
+      const shift = () =>
+        page
+          .locator('[data-role="menu-list"]')
+          .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+      const [x, y] = [1180, 360];
+      // A little sideways drift on the way, as a finger has: the list keeps the drag.
+      const path = [1, 2, 3, 4, 5, 6].map((i) => ({ x: x + i, y: y + (travel * i) / 6 }));
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: { x: number; y: number }) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [{ ...at, id: 1 }] : [] });
+      if (input === 'mouse') {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        for (const at of path) await page.mouse.move(at.x, at.y);
+      } else {
+        await touch('touchStart', { x, y });
+        for (const at of path) await touch('touchMove', at);
+      }
+      const held = await shift();
+      if (shot) await page.screenshot({ path: join(SCREENSHOTS, `operator-menu-${shot}.png`) });
+      if (input === 'mouse') await page.mouse.up();
+      else await touch('touchEnd');
+      await cdp.detach();
+      const max = await page
+        .locator('[data-role="menu-list"]')
+        .evaluate((el) => (el as HTMLElement).offsetHeight - (el.parentElement?.clientHeight ?? 0));
+      expect(max).toBeGreaterThan(0);
+      const edge = travel > 0 ? 0 : -max;
+      const past = (held - edge) * Math.sign(travel);
+      expect(past).toBeGreaterThan(10);
+      expect(past).toBeLessThan(Math.abs(travel) - (travel > 0 ? 0 : max) - 10);
+      await page.waitForTimeout(800);
+      expect(await shift()).toBeCloseTo(edge, 0);
+      expect(await panel().getAttribute('data-open')).toBe('true');
+      await drag(200, 240);
+    },
+    30_000,
+  );
+
+  it('a scroll that ends on the row it started on does not tap it', async () => {
+    await drag(700, 650);
+    await page.waitForTimeout(1_100);
+    const sameController = page.evaluateHandle(() => {
+      const hooks = (globalThis as unknown as TestHooks).brovisk;
+      const before = hooks.currentProvider();
+      return () => hooks.currentProvider() === before;
+    });
+    const row = await panel().locator('[data-action="reload"]').boundingBox();
+    const [x, y] = [row!.x + row!.width / 2, row!.y + row!.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 60, { steps: 4 });
+    await page.mouse.move(x, y, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForTimeout(1_500);
+    // A tap on RELOAD would have put a fresh controller in.
+    expect(await (await sameController).evaluate((same) => same())).toBe(true);
+    await drag(200, 240);
   }, 30_000);
 
   it('RELOAD plays again from the stored content, without a download', async () => {
@@ -225,4 +294,56 @@ describe('operator menu', () => {
     expect(fresh).toMatch(/^[0-9a-f]{6}$/);
     expect(await page.locator('[data-view="pairing"] [data-role="code"]').textContent()).toBe(fresh);
   }, 90_000);
+});
+
+describe('operator menu on the page clock', () => {
+  let e2e: E2eHost;
+  let clockPage: Page;
+  const advance = (ms: number) =>
+    clockPage.evaluate((by) => (globalThis as unknown as TestHooks).brovisk.clock!.advance(by), ms);
+  const menu = () => clockPage.locator('[data-role="operator-menu"]');
+  /** Where the panel stands after a few frames at the current page time. */
+  const standing = async () => {
+    await clockPage.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const opacity = Number(await menu().evaluate((el) => getComputedStyle(el).opacity));
+    return {
+      left: (await menu().boundingBox())?.x ?? Number.NaN,
+      opacity,
+      open: await menu().getAttribute('data-open'),
+    };
+  };
+
+  beforeAll(async () => {
+    // A morning, so that no midnight reload falls within the hour.
+    const morning = new Date();
+    morning.setHours(9, 0, 0, 0);
+    e2e = await startE2eHost({ pageFragment: `hooks=1&clock=${morning.getTime()}` });
+    clockPage = e2e.host.page();
+  }, 120_000);
+
+  afterAll(async () => {
+    await e2e?.cleanup();
+  });
+
+  it('reads 01 : 00 : 00 after an hour and closes by itself 10 s after opening', async () => {
+    const uptime = () => menu().locator('[data-role="menu-uptime"]').textContent();
+    // The uptime ticker is armed by then: the midnight timers come after the start sequence.
+    await expect.poll(() => e2e.logs.some((line) => line.includes('midnight timers armed')), WAIT).toBe(true);
+    await advance(3_599_000);
+    await clockPage.mouse.move(700, 360);
+    await clockPage.mouse.down();
+    await clockPage.mouse.move(650, 360, { steps: 4 });
+    await clockPage.mouse.up();
+    // The opening takes one second of page time.
+    await advance(1_000);
+    expect(await standing()).toEqual({ left: 1280 - 200, opacity: 1, open: 'true' });
+    expect(await uptime()).toBe('01 : 00 : 00');
+    await advance(8_999);
+    expect(await standing()).toEqual({ left: 1280 - 200, opacity: 1, open: 'true' });
+    await advance(1);
+    await advance(1_000);
+    expect((await standing()).open).toBe('false');
+  }, 60_000);
 });

@@ -16,7 +16,11 @@ const PASSWORD = 'playback-test-password';
 
 /** What the app exposes to tests when opened with "hooks=1". */
 export interface TestHooks {
-  brovisk: { currentProvider(): SplashPageProvider };
+  brovisk: {
+    currentProvider(): SplashPageProvider;
+    /** The page's own clock when it was opened with "clock=<ms>", else null. */
+    clock: { advance(ms: number): void; now(): number } | null;
+  };
 }
 
 /** A media item of a test channel, in the content document's shape. */
@@ -112,6 +116,8 @@ export interface PlaybackBackend {
   contentDir: string;
   /** A fresh player paired to the channel, its carousel on screen; 1280×720 unless the settings say. */
   pairPlayer(channelId: string, settings?: Partial<HostSettings>): Promise<PlayerSession>;
+  /** Registers a device code on the channel, active, as an operator does in the console. */
+  pair(code: string, channelId: string): Promise<void>;
   /** The console's list of screens. */
   screens(): Promise<{ code: string | null; announcedAt: number | null }[]>;
   close(): Promise<void>;
@@ -200,10 +206,16 @@ export async function startPlaybackBackend(): Promise<PlaybackBackend> {
     return response;
   };
   const sessions = new Set<PlayerSession>();
+  const pair = async (code: string, channelId: string): Promise<void> => {
+    if (cookie === '') await consoleCall('/login', { user: 'admin', password: PASSWORD });
+    const paired = await consoleCall('/screens', { code, name: channelId, channelId, active: true });
+    if (paired.status !== 201) throw new Error(`pairing answered ${paired.status}: ${await paired.text()}`);
+  };
 
   return {
     backend,
     contentDir,
+    pair,
     async pairPlayer(channelId, settings = {}) {
       const e2e = await startE2eHost({
         pageFragment: 'hooks=1',
@@ -244,15 +256,7 @@ export async function startPlaybackBackend(): Promise<PlaybackBackend> {
           null,
           { timeout: 30_000 },
         );
-        if (cookie === '') await consoleCall('/login', { user: 'admin', password: PASSWORD });
-        const paired = await consoleCall('/screens', {
-          code: await code.jsonValue(),
-          name: channelId,
-          channelId,
-          active: true,
-        });
-        if (paired.status !== 201)
-          throw new Error(`pairing answered ${paired.status}: ${await paired.text()}`);
+        await pair((await code.jsonValue()) as string, channelId);
         await page.locator('[data-view="carousel"]').waitFor({ timeout: 60_000 });
       } catch (error) {
         await close();

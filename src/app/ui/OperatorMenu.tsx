@@ -1,5 +1,6 @@
-import { useEffect, useMemo, useReducer } from 'preact/hooks';
+import { useEffect, useMemo, useReducer, useRef } from 'preact/hooks';
 import type { JSX } from 'preact';
+import { BounceScroll, dragAxis } from './bounceScroll';
 import { currentProvider, hasCurrentProvider } from '../appProviders/currentProvider';
 import type { SplashPageProvider } from '../appProviders/SplashPageProvider';
 import { clock } from '../platform/clock';
@@ -98,6 +99,89 @@ export function useOperatorMenu() {
   return { pan, value: parts.animation.value };
 }
 
+/**
+ * The panel's own vertical scroll with its bounce. A drag that goes mostly up or down belongs to the list
+ * and is kept from the screen's pan; one that goes sideways is left to the pan, which opens and closes.
+ */
+function useBounceList() {
+  const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
+  const panel = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const parts = useMemo(() => {
+    const scroll = new BounceScroll();
+    let frame: number | null = null;
+    let drag: { id: number; x: number; y: number; lastY: number; axis: 'x' | 'y' | null } | null = null;
+    // The release of a scroll must not also tap the row it started on.
+    let swallowClick = false;
+    const animate = (): void => {
+      frame = null;
+      redraw();
+      if (scroll.moving(clock().now())) frame = requestAnimationFrame(animate);
+    };
+    const changed = (): void => {
+      redraw();
+      if (frame === null && scroll.moving(clock().now())) frame = requestAnimationFrame(animate);
+    };
+    const end = (event: PointerEvent): void => {
+      if (drag?.id !== event.pointerId) return;
+      if (drag.axis === 'y') swallowClick = true;
+      if (drag.axis !== 'x') scroll.letGo(clock().now());
+      drag = null;
+      changed();
+    };
+    const handlers = {
+      onPointerDown(event: PointerEvent) {
+        if (drag !== null) return;
+        const viewport = panel.current?.clientHeight ?? 0;
+        const content = list.current?.offsetHeight ?? 0;
+        scroll.grab(clock().now(), { max: content - viewport, viewport });
+        drag = { id: event.pointerId, x: event.clientX, y: event.clientY, lastY: event.clientY, axis: null };
+        swallowClick = false;
+        changed();
+      },
+      onPointerMove(event: PointerEvent) {
+        if (drag?.id !== event.pointerId || drag.axis === 'x') return;
+        if (drag.axis === null) {
+          drag.axis = dragAxis(event.clientX - drag.x, event.clientY - drag.y);
+          if (drag.axis === 'x') {
+            scroll.letGo(clock().now());
+            changed();
+            return;
+          }
+          if (drag.axis === 'y') panel.current?.setPointerCapture(event.pointerId);
+        }
+        event.stopPropagation();
+        if (drag.axis === null) return;
+        scroll.drag(event.clientY - drag.lastY);
+        drag.lastY = event.clientY;
+        changed();
+      },
+      onPointerUp: end,
+      onPointerCancel: end,
+      onClickCapture(event: MouseEvent) {
+        if (!swallowClick) return;
+        swallowClick = false;
+        event.stopPropagation();
+        event.preventDefault();
+      },
+    };
+    return {
+      scroll,
+      handlers,
+      scrolling: () => drag?.axis === 'y',
+      dispose: () => frame !== null && cancelAnimationFrame(frame),
+    };
+  }, []);
+  useEffect(() => () => void parts.dispose(), [parts]);
+  return {
+    panel,
+    list,
+    handlers: parts.handlers,
+    offset: parts.scroll.offsetAt(clock().now()),
+    scrolling: parts.scrolling(),
+  };
+}
+
 interface MenuRowProps {
   icon: string;
   title: string;
@@ -136,55 +220,68 @@ export function OperatorMenuPanel({ value, controller, width, height }: Operator
   const uptime = uptimeText(shown.uptimeHours, shown.uptimeMinutes, shown.uptimeSeconds);
   const line = <div class="menu-line" style={{ marginRight: 0.06 * width }} />;
   const deps = { freshRoute };
+  const bounce = useBounceList();
   const style: JSX.CSSProperties = {
     width: MENU_WIDTH,
     height,
     marginTop: 0.04 * height,
     transform: `translateX(${offset}px)`,
     opacity,
-    padding: `${inset}px 0 ${inset}px ${inset}px`,
     visibility: value === 0 ? 'hidden' : 'visible',
   };
   return (
     <div
+      ref={bounce.panel}
       class="operator-menu"
       data-role="operator-menu"
       data-open={value > 0 ? 'true' : 'false'}
       style={style}
+      {...bounce.handlers}
     >
-      {(
-        [
-          ['⇄', 'RESET PAIRING', 'reset-pairing', () => menuActions.resetPairing(controller, deps)],
-          ['↻', 'RELOAD', 'reload', () => menuActions.reload(controller, deps)],
-          ['↺', 'RESTART PLAYER', 'restart-player', () => menuActions.restartPlayer()],
-          ['✕', 'CLEAR CACHE', 'clear-cache', () => menuActions.clearCache(controller, deps)],
-          ['⎋', 'EXIT PLAYER', 'exit-player', () => menuActions.exitPlayer()],
-        ] as [string, string, string, () => Promise<unknown>][]
-      ).map(([icon, title, action, run]) => (
-        <MenuRow
-          key={action}
-          icon={icon}
-          title={title}
-          action={action}
-          height={row}
-          onTap={() => void run()}
-        />
-      ))}
-      {line}
-      <div class="menu-info" style={{ height: row }}>
-        <span class="menu-title">BUILD VERSION</span>
-        <span class="menu-value" data-role="menu-version">
-          {BUILD_VERSION}
-        </span>
+      <div
+        ref={bounce.list}
+        class="menu-list"
+        data-role="menu-list"
+        data-scrolling={bounce.scrolling ? 'true' : undefined}
+        style={{
+          padding: `${inset}px 0 ${inset}px ${inset}px`,
+          transform: `translateY(${-bounce.offset}px)`,
+        }}
+      >
+        {(
+          [
+            ['⇄', 'RESET PAIRING', 'reset-pairing', () => menuActions.resetPairing(controller, deps)],
+            ['↻', 'RELOAD', 'reload', () => menuActions.reload(controller, deps)],
+            ['↺', 'RESTART PLAYER', 'restart-player', () => menuActions.restartPlayer()],
+            ['✕', 'CLEAR CACHE', 'clear-cache', () => menuActions.clearCache(controller, deps)],
+            ['⎋', 'EXIT PLAYER', 'exit-player', () => menuActions.exitPlayer()],
+          ] as [string, string, string, () => Promise<unknown>][]
+        ).map(([icon, title, action, run]) => (
+          <MenuRow
+            key={action}
+            icon={icon}
+            title={title}
+            action={action}
+            height={row}
+            onTap={() => void run()}
+          />
+        ))}
+        {line}
+        <div class="menu-info" style={{ height: row }}>
+          <span class="menu-title">BUILD VERSION</span>
+          <span class="menu-value" data-role="menu-version">
+            {BUILD_VERSION}
+          </span>
+        </div>
+        <div class="menu-info" style={{ height: row }}>
+          <span class="menu-title">UPTIME</span>
+          <span class="menu-value" data-role="menu-uptime">
+            {uptime}
+          </span>
+        </div>
+        {line}
+        <div style={{ height: 0.05 * height, flex: 'none' }} />
       </div>
-      <div class="menu-info" style={{ height: row }}>
-        <span class="menu-title">UPTIME</span>
-        <span class="menu-value" data-role="menu-uptime">
-          {uptime}
-        </span>
-      </div>
-      {line}
-      <div style={{ height: 0.05 * height, flex: 'none' }} />
     </div>
   );
 }
