@@ -7,10 +7,16 @@ import { appConfig } from './services/AppConfig';
 import { initBoxStore } from './services/BoxStore';
 import { installCrashGuard } from './services/CrashReporter';
 import { currentProvider } from './appProviders/currentProvider';
+import { BUILD_DATE, clockBeforeBuild } from './platform/buildDate';
+import { clock } from './platform/clock';
+import { installClockHook } from './platform/clockHook';
+import { clockJumps } from './platform/clockJumps';
 
 /** Start-up; each step waits for the one before, and a failing step stops it before anything is shown. */
 export async function main(): Promise<void> {
   const testHooks = new URLSearchParams(location.hash.slice(1)).get('hooks') === '1';
+  // Before anything reads the clock, so that the whole app sees the time the tests set.
+  const clockHook = testHooks ? installClockHook() : null;
   const token = await takeToken();
   bindPlatform(await connectBridge(location, token));
   await platform().device.setSystemOverlays(['bottom']);
@@ -18,7 +24,15 @@ export async function main(): Promise<void> {
   // The cloud set-up: the package's platform configuration, which the back-end clients need.
   await appConfig();
   installCrashGuard();
+  clockJumps().start();
+  const now = clock().now();
+  if (clockBeforeBuild(now)) {
+    LogPrinters.printlog(
+      `the wall clock reads ${new Date(now).toISOString()}, before this build of ${BUILD_DATE}: it is not set yet`,
+    );
+  }
   if (testHooks) Object.assign(globalThis, { brovisk: { currentProvider } });
+  if (clockHook) Object.assign((globalThis as unknown as { brovisk: object }).brovisk, { clock: clockHook });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   render(h(MyApp, null), root);

@@ -82,7 +82,10 @@ function remember(state: SyncState, kind: PassKind, pass: () => Promise<void>): 
 }
 
 /** The remembered pass to run next, taken off the list: first load, re-sync, then re-evaluation. */
-function takePending(controller: SplashPageProvider, state: SyncState): [PassKind, () => Promise<void>] | null {
+function takePending(
+  controller: SplashPageProvider,
+  state: SyncState,
+): [PassKind, () => Promise<void>] | null {
   if (state.pendingLoad) {
     state.pendingLoad = false;
     return ['load', () => controller.startApiCall()];
@@ -149,9 +152,13 @@ export function runFirstLoad(controller: SplashPageProvider): Promise<void> {
   return exclusive(controller, 'load', () => controller.startApiCall());
 }
 
-/** Evaluates the schedules again after any running pass, never beside one. */
-export function runReevaluation(controller: SplashPageProvider, pass: () => Promise<void>): Promise<void> {
-  return exclusive(controller, 'reevaluate', pass);
+/** Evaluates the schedules again after any running pass and its status flip, never beside them. */
+export async function runReevaluation(
+  controller: SplashPageProvider,
+  pass: () => Promise<void>,
+): Promise<void> {
+  await flipDone(stateOf(controller));
+  await exclusive(controller, 'reevaluate', pass);
 }
 
 export function emptyPlayLists(controller: SplashPageProvider): void {

@@ -1,7 +1,12 @@
 import { LogPrinters } from '../componenets/LogPrinters';
-import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import type { Disposable } from '../platform/Platform';
-import { armCarouselFlip, cancelScheduleTimers, emptyPlayLists, reportFailure, runReevaluation } from './changeSync';
+import {
+  armCarouselFlip,
+  cancelScheduleTimers,
+  emptyPlayLists,
+  reportFailure,
+  runReevaluation,
+} from './changeSync';
 import { STATUS_FLIP_MS } from './loadData';
 import { Status, type SplashPageProvider } from './SplashPageProvider';
 
@@ -15,24 +20,6 @@ export const REEVALUATION_GAP_MS = 30_000;
 /** How long to wait before the next re-evaluation, from when the last one ran (monotonic times). */
 export function reevaluationDelay(lastRun: number | null, now: number, gapMs = REEVALUATION_GAP_MS): number {
   return lastRun === null ? 0 : Math.max(0, lastRun + gapMs - now);
-}
-
-/** What plays: the lists in play by identity, with their MaxMedia. */
-interface InPlay {
-  lists: readonly PlaylistMediaModel[][];
-  maxMedia: readonly number[];
-}
-
-function inPlay(controller: SplashPageProvider): InPlay {
-  return { lists: [...controller.playlistMediaLists], maxMedia: [...controller.maxMediaList] };
-}
-
-/** Whether two evaluations put the same playlists in play, in the same order, with the same MaxMedia. */
-export function samePlay(a: InPlay, b: InPlay): boolean {
-  return (
-    a.lists.length === b.lists.length &&
-    a.lists.every((list, k) => list === b.lists[k] && a.maxMedia[k] === b.maxMedia[k])
-  );
 }
 
 interface RecheckState {
@@ -75,13 +62,12 @@ async function reevaluate(controller: SplashPageProvider, state: RecheckState): 
   }
   state.lastRun = controller.clock.monotonic();
   LogPrinters.printlog('evaluating the schedules again after the clock jump');
-  const before = inPlay(controller);
   cancelScheduleTimers(controller);
   emptyPlayLists(controller);
   await controller.loadData();
-  // Only a carousel that is showing is rebuilt, and only when other playlists are now in play; any
-  // other status is left to the load or timer that set it.
-  if (controller.tag !== Status.loaded || samePlay(before, inPlay(controller))) return;
+  // A showing carousel is rebuilt, as after a load: it plays the new lists, and a cycle it timed
+  // across the jump starts afresh. Any other status is left to the load or timer that set it.
+  if (controller.tag !== Status.loaded) return;
   controller.settag(Status.loading);
   armCarouselFlip(controller, STATUS_FLIP_MS);
 }

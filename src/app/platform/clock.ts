@@ -71,34 +71,3 @@ export function clock(): Clock {
 export function bindClock(replacement: Clock): void {
   current = replacement;
 }
-
-/**
- * The app-wide clock with its wall time moved by an offset that the test hooks set: a page whose
- * clock is set while it runs, without touching the machine's clock.
- */
-export class ShiftedClock implements Clock {
-  private offsetMs = 0;
-
-  constructor(private readonly base: Clock) {}
-
-  now(): number {
-    return this.base.now() + this.offsetMs;
-  }
-
-  monotonic(): number {
-    return this.base.monotonic();
-  }
-
-  setTimeout(callback: () => void, ms: number): Disposable {
-    return this.base.setTimeout(callback, ms);
-  }
-
-  setInterval(callback: () => void, ms: number): Disposable {
-    return this.base.setInterval(callback, ms);
-  }
-
-  /** Sets the wall time to `epochMs` from now on; timers keep their course. */
-  setWallTime(epochMs: number): void {
-    this.offsetMs = epochMs - this.base.now();
-  }
-}
