@@ -1,4 +1,5 @@
 import { LogPrinters } from '../componenets/LogPrinters';
+import type { ClockJumps } from '../platform/clockJumps';
 import type { Disposable } from '../platform/Platform';
 import {
   armCarouselFlip,
@@ -92,9 +93,12 @@ function requestReevaluation(controller: SplashPageProvider, state: RecheckState
 }
 
 /** Evaluates the controller's schedules again on every wall-clock jump; disposing stops it. */
-export function followClockJumps(controller: SplashPageProvider): Disposable {
+export function followClockJumps(
+  controller: SplashPageProvider,
+  jumps: ClockJumps = controller.clockJumps,
+): Disposable {
   const state = stateOf(controller);
-  const subscription = controller.clockJumps.subscribe(() => {
+  const subscription = jumps.subscribe(() => {
     state.jumps += 1;
     requestReevaluation(controller, state);
   });
