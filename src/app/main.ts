@@ -14,9 +14,10 @@ import { clockJumps } from './platform/clockJumps';
 
 /** Start-up; each step waits for the one before, and a failing step stops it before anything is shown. */
 export async function main(): Promise<void> {
-  const testHooks = new URLSearchParams(location.hash.slice(1)).get('hooks') === '1';
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const testHooks = fragment.get('hooks') === '1';
   // Before anything reads the clock, so that the whole app sees the time the tests set.
-  const clockHook = testHooks ? installClockHook() : null;
+  const clockHook = testHooks ? installClockHook(fragment.get('wallTime')) : null;
   const token = await takeToken();
   bindPlatform(await connectBridge(location, token));
   await platform().device.setSystemOverlays(['bottom']);

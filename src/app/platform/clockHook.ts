@@ -38,9 +38,14 @@ export interface ClockHook {
   setWallTime(epochMs: number): void;
 }
 
-/** Makes the app-wide clock one that the test hooks can set; before anything reads the clock. */
-export function installClockHook(): ClockHook {
+/**
+ * Makes the app-wide clock one that the test hooks can set, reading `startWallTime` (epoch
+ * milliseconds as text) when given; before anything reads the clock.
+ */
+export function installClockHook(startWallTime: string | null = null): ClockHook {
   const shifted = new ShiftedClock(systemClock);
+  const start = startWallTime === null ? NaN : Number(startWallTime);
+  if (Number.isFinite(start)) shifted.setWallTime(start);
   bindClock(shifted);
   return { now: () => shifted.now(), setWallTime: (epochMs) => shifted.setWallTime(epochMs) };
 }
