@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   root: 'src/app',
   base: './',
+  // A wall clock before the build's own day is plainly unset; the app says so in its log.
+  define: { __BROVISK_BUILD_DATE__: JSON.stringify(new Date().toISOString().slice(0, 10)) },
   build: {
     outDir: '../../dist/app',
     emptyOutDir: true,

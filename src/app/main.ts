@@ -8,6 +8,10 @@ import { appConfig } from './services/AppConfig';
 import { initBoxStore } from './services/BoxStore';
 import { installCrashGuard } from './services/CrashReporter';
 import { currentProvider } from './appProviders/currentProvider';
+import { BUILD_DATE, clockBeforeBuild } from './platform/buildDate';
+import { clock } from './platform/clock';
+import { installClockHook } from './platform/clockHook';
+import { clockJumps } from './platform/clockJumps';
 
 async function startTestClock(start: string | null) {
   const at = Number(start);
@@ -22,9 +26,10 @@ async function startTestClock(start: string | null) {
 export async function main(): Promise<void> {
   const fragment = new URLSearchParams(location.hash.slice(1));
   const testHooks = fragment.get('hooks') === '1';
-  // Tests may run the page on a clock of their own, from the given moment; bound before anything
-  // reads the time, and never without the hooks.
+  // Tests may run the page on a clock of their own: one that stands still until they move it, or the
+  // system clock with a wall time they set. Bound before anything reads the time, never without hooks.
   const testClock = testHooks && fragment.has('clock') ? await startTestClock(fragment.get('clock')) : null;
+  const clockHook = testHooks && !testClock ? installClockHook(fragment.get('wallTime')) : null;
   const token = await takeToken();
   bindPlatform(await connectBridge(location, token));
   await platform().device.setSystemOverlays(['bottom']);
@@ -32,7 +37,14 @@ export async function main(): Promise<void> {
   // The cloud set-up: the package's platform configuration, which the back-end clients need.
   await appConfig();
   installCrashGuard();
-  if (testHooks) Object.assign(globalThis, { brovisk: { currentProvider, clock: testClock } });
+  clockJumps().start();
+  const now = clock().now();
+  if (clockBeforeBuild(now)) {
+    LogPrinters.printlog(
+      `the wall clock reads ${new Date(now).toISOString()}, before this build of ${BUILD_DATE}: it is not set yet`,
+    );
+  }
+  if (testHooks) Object.assign(globalThis, { brovisk: { currentProvider, clock: testClock ?? clockHook } });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   render(h(MyApp, null), root);

@@ -218,6 +218,18 @@ describe('status heartbeat', () => {
     expect(JSON.parse(received[0]!.body).hexCode).toBe('3fa9c1');
   });
 
+  it('keeps its 300 s rhythm when the wall clock jumps, and reports the corrected time', async () => {
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/functions`;
+    const { clock } = await start(base);
+    await clock.advance(100_000);
+    clock.setWallTime(clock.now() + 5 * 3_600_000);
+    await clock.advance(HEARTBEAT_PERIOD_MS - 100_001);
+    expect(received).toHaveLength(0);
+    await clock.advance(1);
+    await logged(/Update request successful/);
+    expect(JSON.parse(received[0]!.body).lastContacted).toBe('2026-03-05T14:12:03.042');
+  });
+
   it('logs a failing status and tries again at the next tick', async () => {
     status = 500;
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/functions`;

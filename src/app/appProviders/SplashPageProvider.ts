@@ -8,6 +8,7 @@ import type { PlayListScheduleModel } from '../models/PlayListScheduleModel';
 import { SharedPreferenceClass } from '../services/SharedPreferenceClass';
 import { LogPrinters } from '../componenets/LogPrinters';
 import { clock, type Clock } from '../platform/clock';
+import { clockJumps, type ClockJumps } from '../platform/clockJumps';
 import { platform, type Disposable } from '../platform/Platform';
 import type { ConnectivityChannel } from '../../protocol/channels';
 import * as identity from './deviceIdentity';
@@ -16,6 +17,7 @@ import * as contentLoad from './contentLoad';
 import * as playlistSchedules from './loadData';
 import * as registration from './registration';
 import * as changeSync from './changeSync';
+import { followClockJumps } from './scheduleRecheck';
 
 /** The status values held in `tag`. */
 export const Status = {
@@ -39,6 +41,8 @@ export const mathRandom: RandomSource = { nextInt: (max) => Math.floor(Math.rand
 
 export interface SplashPageProviderOptions {
   clock?: Clock;
+  /** Where jumps of the clock's wall time are heard; the app-wide watch by default. */
+  clockJumps?: ClockJumps;
   random?: RandomSource;
 }
 
@@ -82,16 +86,20 @@ export class SplashPageProvider extends ChangeNotifier {
   readonly connectivity: ConnectivityChannel;
   readonly random: RandomSource;
   readonly clock: Clock;
+  readonly clockJumps: ClockJumps;
 
   // Periodic timers exist once per controller and outlive it on purpose: a replaced controller's
   // heartbeat and restart timers keep running until the app restarts.
   private uptimeTimer: Disposable | null = null;
   private heartbeatTimer: Disposable | null = null;
   private restartTimer: Disposable | null = null;
+  // Unlike those, it serves this controller's content only, so it goes with the controller.
+  private clockJumpFollower: Disposable | null = null;
 
   constructor(options: SplashPageProviderOptions = {}) {
     super();
     this.clock = options.clock ?? clock();
+    this.clockJumps = options.clockJumps ?? clockJumps();
     this.random = options.random ?? mathRandom;
     this.connectivity = platform().connectivity;
   }
@@ -274,6 +282,13 @@ export class SplashPageProvider extends ChangeNotifier {
       this.heartbeatTimer = this.clock.setInterval(() => void this.sendUpdateRequest(), HEARTBEAT_PERIOD_MS);
     }
     this._restart24();
+    if (!this.clockJumpFollower && !this.isDisposed) this.clockJumpFollower = followClockJumps(this);
+  }
+
+  override dispose(): void {
+    this.clockJumpFollower?.dispose();
+    this.clockJumpFollower = null;
+    super.dispose();
   }
 
   startTimer(): void {

@@ -24,19 +24,28 @@ interface SyncState {
   pendingLoad: boolean;
   /** A sync event asked for a re-sync while a pass ran. */
   pending: boolean;
+  /** A clock jump asked for the schedules to be evaluated again while a pass ran. */
+  pendingReevaluation: (() => Promise<void>) | null;
   flipTimer: Disposable | null;
   /** Resolved when the pending flip has fired or was cancelled. */
   flipWaiters: Array<() => void>;
 }
 
-type PassKind = 'load' | 'resync';
+type PassKind = 'load' | 'resync' | 'reevaluate';
 
 const states = new WeakMap<SplashPageProvider, SyncState>();
 
 function stateOf(controller: SplashPageProvider): SyncState {
   let state = states.get(controller);
   if (!state) {
-    state = { running: false, pendingLoad: false, pending: false, flipTimer: null, flipWaiters: [] };
+    state = {
+      running: false,
+      pendingLoad: false,
+      pending: false,
+      pendingReevaluation: null,
+      flipTimer: null,
+      flipWaiters: [],
+    };
     states.set(controller, state);
   }
   return state;
@@ -60,10 +69,45 @@ export function reportFailure(error: unknown, what: string): void {
   );
 }
 
+const WAITING: Record<PassKind, string> = {
+  load: 'a content pass is running: the first load waits for it',
+  resync: 'a content pass is running: the re-sync waits for it',
+  reevaluate: 'a content pass is running: the schedules are evaluated again after it',
+};
+
+function remember(state: SyncState, kind: PassKind, pass: () => Promise<void>): void {
+  if (kind === 'load') state.pendingLoad = true;
+  else if (kind === 'resync') state.pending = true;
+  else state.pendingReevaluation = pass;
+}
+
+/** The remembered pass to run next, taken off the list: first load, re-sync, then re-evaluation. */
+function takePending(
+  controller: SplashPageProvider,
+  state: SyncState,
+): [PassKind, () => Promise<void>] | null {
+  if (state.pendingLoad) {
+    state.pendingLoad = false;
+    return ['load', () => controller.startApiCall()];
+  }
+  if (state.pending) {
+    state.pending = false;
+    return ['resync', () => backgroundResync(controller)];
+  }
+  const reevaluation = state.pendingReevaluation;
+  state.pendingReevaluation = null;
+  return reevaluation ? ['reevaluate', reevaluation] : null;
+}
+
+function hasPending(state: SyncState): boolean {
+  return state.pendingLoad || state.pending || state.pendingReevaluation !== null;
+}
+
 /**
  * Runs a content pass unless one is running, in which case the request is remembered instead.
- * After the pass, a remembered first load runs, then a remembered re-sync (each once for any
- * number of requests), each only after the status flip of the pass before it.
+ * After the pass, a remembered first load runs, then a remembered re-sync, then a remembered
+ * re-evaluation (each once for any number of requests), each only after the status flip of the
+ * pass before it.
  */
 async function exclusive(
   controller: SplashPageProvider,
@@ -72,38 +116,31 @@ async function exclusive(
 ): Promise<void> {
   const state = stateOf(controller);
   if (state.running) {
-    LogPrinters.printlog(
-      kind === 'load'
-        ? 'a content pass is running: the first load waits for it'
-        : 'a content pass is running: the re-sync waits for it',
-    );
-    if (kind === 'load') state.pendingLoad = true;
-    else state.pending = true;
+    LogPrinters.printlog(WAITING[kind]);
+    remember(state, kind, pass);
     return;
   }
   state.running = true;
+  // A re-evaluation alone fetches nothing, so it gives the download retry nothing new to judge.
+  let fetched = false;
   try {
-    let next: (() => Promise<void>) | null = pass;
+    let next: [PassKind, () => Promise<void>] | null = [kind, pass];
     while (next) {
+      fetched ||= next[0] !== 'reevaluate';
       try {
-        await next();
+        await next[1]();
       } catch (error) {
         reportFailure(error, 'content pass');
       }
-      if (!state.pendingLoad && !state.pending) break;
+      if (!hasPending(state)) break;
       // A pass started inside the flip would empty the lists the new carousel is built from.
       await flipDone(state);
-      if (state.pendingLoad) {
-        state.pendingLoad = false;
-        next = () => controller.startApiCall();
-      } else {
-        state.pending = false;
-        next = () => backgroundResync(controller);
-      }
+      next = takePending(controller, state);
     }
   } finally {
     state.running = false;
   }
+  if (!fetched) return;
   // Downloads heal: an incomplete pass is retried in the background while the screen plays on.
   await afterPasses(controller, () =>
     exclusive(controller, 'resync', () => backgroundResync(controller)),
@@ -115,14 +152,23 @@ export function runFirstLoad(controller: SplashPageProvider): Promise<void> {
   return exclusive(controller, 'load', () => controller.startApiCall());
 }
 
-function emptyPlayLists(controller: SplashPageProvider): void {
+/** Evaluates the schedules again after any running pass and its status flip, never beside them. */
+export async function runReevaluation(
+  controller: SplashPageProvider,
+  pass: () => Promise<void>,
+): Promise<void> {
+  await flipDone(stateOf(controller));
+  await exclusive(controller, 'reevaluate', pass);
+}
+
+export function emptyPlayLists(controller: SplashPageProvider): void {
   // Fresh arrays: the carousel keeps playing the ones it was started with.
   controller.playingMedia = [];
   controller.maxMediaList = [];
   controller.playlistMediaLists = [];
 }
 
-function cancelScheduleTimers(controller: SplashPageProvider): void {
+export function cancelScheduleTimers(controller: SplashPageProvider): void {
   for (const timer of [...controller.scheduleOnTimers, ...controller.scheduleOffTimers]) timer.dispose();
   controller.scheduleOnTimers = [];
   controller.scheduleOffTimers = [];
@@ -162,14 +208,22 @@ export async function loopGetCoolection(controller: SplashPageProvider): Promise
     controller.setfirstTym(false);
   }
   controller.setBackgroundSyncing(false);
+  armCarouselFlip(controller, RESYNC_FLIP_MS);
+  controller.notifyListeners();
+}
+
+/**
+ * After `ms` in the loading view, shows the carousel built from the lists as they are then; a
+ * remembered pass waits for it.
+ */
+export function armCarouselFlip(controller: SplashPageProvider, ms: number): void {
   const state = stateOf(controller);
   state.flipTimer?.dispose();
   state.flipTimer = controller.clock.setTimeout(() => {
     state.flipTimer = null;
     controller.settag(Status.loaded);
     settleFlip(state);
-  }, RESYNC_FLIP_MS);
-  controller.notifyListeners();
+  }, ms);
 }
 
 /** Handles one event of the sync document with the listener's `force`. */

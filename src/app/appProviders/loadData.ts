@@ -3,6 +3,7 @@ import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import type { Disposable } from '../platform/Platform';
 import { evaluatePlaylistSchedules, shuffleInPlace, type ScheduleStep } from './playlistSchedules';
 import { Status, type SplashPageProvider } from './SplashPageProvider';
+import { noteScheduleEvaluation } from './scheduleRecheck';
 import { readOutOffFile, readTotalFile } from './storedCounters';
 
 /** How long a playlist switch shows the loading view, so the screen builds a fresh carousel. */
@@ -108,6 +109,7 @@ export async function loadData(controller: SplashPageProvider): Promise<void> {
   LogPrinters.printlog(`files ${controller.downloadedFiles} of ${controller.totalFiles}`);
   // From here to the end nothing waits, so timers and the carousel never see half-built lists.
   controller.playingMedia.length = 0;
+  noteScheduleEvaluation(controller);
   const evaluation = evaluatePlaylistSchedules({
     now: controller.clock.now(),
     entries: controller.channelModel.playlist,

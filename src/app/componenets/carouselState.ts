@@ -244,7 +244,7 @@ export class _CarasolSlidersState {
     if (this.disposed) return;
     this.playItems = items;
     this.mediaEmpty = items.length === 0;
-    this.cycleStartedAt = this.deps.clock.now();
+    this.cycleStartedAt = this.deps.clock.monotonic();
     if (items.length === 0) {
       this.dropVisits();
     } else if (this.visits.length === 0) {
@@ -373,7 +373,7 @@ export class _CarasolSlidersState {
       return;
     }
 
-    const elapsed = this.deps.clock.now() - this.cycleStartedAt;
+    const elapsed = this.deps.clock.monotonic() - this.cycleStartedAt;
     if (elapsed < MIN_CYCLE_MS) await this.delay(MIN_CYCLE_MS - elapsed);
     if (this.disposed) return;
     await this.getCoolection();

@@ -2,7 +2,10 @@ import type { Disposable } from './Platform';
 
 /** Everything that reads the time or arms a timer goes through a clock. */
 export interface Clock {
+  /** Wall time, epoch milliseconds: what the time of day is read from. It can jump when it is set. */
   now(): number;
+  /** Milliseconds from an arbitrary origin that only ever moves on at the pace of the timers. */
+  monotonic(): number;
   setTimeout(callback: () => void, ms: number): Disposable;
   setInterval(callback: () => void, ms: number): Disposable;
 }
@@ -13,6 +16,7 @@ export const MAX_TIMER_MS = 2 ** 31 - 1;
 /** The real clock on the global timers (which Vitest's fake timers replace in tests). */
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonic: () => performance.now(),
   setTimeout(callback, ms) {
     let handle: ReturnType<typeof globalThis.setTimeout> | undefined;
     let cancelled = false;
@@ -63,7 +67,7 @@ export function clock(): Clock {
   return current;
 }
 
-/** Replaces the app-wide clock (tests). */
+/** Replaces the app-wide clock (tests, and the page's test hooks before anything reads it). */
 export function bindClock(replacement: Clock): void {
   current = replacement;
 }

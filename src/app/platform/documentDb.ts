@@ -310,7 +310,7 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
       if (socket !== ws) return;
       connectTimer.dispose();
       state = 'open';
-      openedAt = clock.now();
+      openedAt = clock.monotonic();
       pinger = startPinger(
         clock,
         pingTiming,
@@ -338,7 +338,7 @@ export function createDocumentDbClient(options: DocumentDbOptions): DocumentDbCl
       socket = null;
       pinger?.dispose();
       pinger = null;
-      if (state === 'open' && clock.now() - openedAt >= stableMs) attempt = 0;
+      if (state === 'open' && clock.monotonic() - openedAt >= stableMs) attempt = 0;
       lost(
         state === 'open'
           ? 'The connection to the document database was lost'

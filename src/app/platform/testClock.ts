@@ -16,10 +16,19 @@ export class TestClock implements Clock {
   private readonly timers = new Map<number, Timer>();
   private nextId = 1;
 
-  constructor(private current: number) {}
+  private readonly origin: number;
+
+  constructor(private current: number) {
+    this.origin = current;
+  }
 
   now(): number {
     return this.current;
+  }
+
+  /** Moves only with `advance`, like the wall time: this clock never jumps. */
+  monotonic(): number {
+    return this.current - this.origin;
   }
 
   setTimeout(callback: () => void, ms: number): Disposable {

@@ -40,13 +40,13 @@ class PanelAnimation implements MenuAnimator {
 
   private run(direction: 1 | -1): void {
     this.direction = direction;
-    this.last = clock().now();
+    this.last = clock().monotonic();
     if (this.frame === null) this.frame = requestAnimationFrame(this.tick);
   }
 
   private tick = (): void => {
     this.frame = null;
-    const now = clock().now();
+    const now = clock().monotonic();
     const step = ((now - this.last) / MENU_ANIMATION_MS) * this.direction;
     this.last = now;
     this.value = Math.min(Math.max(this.value + step, 0), 1);
@@ -116,16 +116,16 @@ function useBounceList() {
     const animate = (): void => {
       frame = null;
       redraw();
-      if (scroll.moving(clock().now())) frame = requestAnimationFrame(animate);
+      if (scroll.moving(clock().monotonic())) frame = requestAnimationFrame(animate);
     };
     const changed = (): void => {
       redraw();
-      if (frame === null && scroll.moving(clock().now())) frame = requestAnimationFrame(animate);
+      if (frame === null && scroll.moving(clock().monotonic())) frame = requestAnimationFrame(animate);
     };
     const end = (event: PointerEvent): void => {
       if (drag?.id !== event.pointerId) return;
       if (drag.axis === 'y') swallowClick = true;
-      if (drag.axis !== 'x') scroll.letGo(clock().now());
+      if (drag.axis !== 'x') scroll.letGo(clock().monotonic());
       drag = null;
       changed();
     };
@@ -134,7 +134,7 @@ function useBounceList() {
         if (drag !== null) return;
         const viewport = panel.current?.clientHeight ?? 0;
         const content = list.current?.offsetHeight ?? 0;
-        scroll.grab(clock().now(), { max: content - viewport, viewport });
+        scroll.grab(clock().monotonic(), { max: content - viewport, viewport });
         drag = { id: event.pointerId, x: event.clientX, y: event.clientY, lastY: event.clientY, axis: null };
         swallowClick = false;
         changed();
@@ -144,7 +144,7 @@ function useBounceList() {
         if (drag.axis === null) {
           drag.axis = dragAxis(event.clientX - drag.x, event.clientY - drag.y);
           if (drag.axis === 'x') {
-            scroll.letGo(clock().now());
+            scroll.letGo(clock().monotonic());
             changed();
             return;
           }
@@ -177,7 +177,7 @@ function useBounceList() {
     panel,
     list,
     handlers: parts.handlers,
-    offset: parts.scroll.offsetAt(clock().now()),
+    offset: parts.scroll.offsetAt(clock().monotonic()),
     scrolling: parts.scrolling(),
   };
 }

@@ -1,6 +1,8 @@
 import { LogPrinters } from '../componenets/LogPrinters';
 import type { SplashPageProvider } from '../appProviders/SplashPageProvider';
 import { currentProvider } from '../appProviders/currentProvider';
+import type { Clock } from '../platform/clock';
+import type { ClockJumps } from '../platform/clockJumps';
 import type { Disposable } from '../platform/Platform';
 import { StoreMediaCount } from '../services/StoreMediaCount';
 
@@ -20,6 +22,8 @@ export interface DailyCycleDeps {
   freshRoute: () => void;
   /** The play-count upload; the count store's by default. */
   postCounts?: (channelId: string, clubId: string, hexCode: string) => Promise<void>;
+  /** Where wall-clock jumps are heard; the controller's by default. */
+  clockJumps?: ClockJumps;
 }
 
 /** Whole minutes, rounded down, from the local time of day of `epochMs` to the end of that day. */
@@ -53,32 +57,69 @@ export async function pushDailyCounts(
   LogPrinters.printlog('count push done');
 }
 
+const reloadDelay = (now: number): number => (minutesToMidnight(now) + MIDNIGHT_MARGIN_MINUTES) * MINUTE_MS;
+const pushDelay = (now: number): number => (minutesToMidnight(now) - MIDNIGHT_MARGIN_MINUTES) * MINUTE_MS;
+
+/**
+ * A one-shot timer whose delay is reckoned from the time of day: armed now, and on every jump of
+ * the wall clock armed again from the corrected time (the old one cancelled), until it fires.
+ */
+export function armFromTimeOfDay(
+  clock: Clock,
+  jumps: ClockJumps,
+  delayAt: (now: number) => number,
+  fire: () => void,
+  what: string,
+): Disposable {
+  let timer: Disposable | null = null;
+  const arm = (): void => {
+    timer = clock.setTimeout(() => {
+      subscription.dispose();
+      fire();
+    }, delayAt(clock.now()));
+  };
+  const subscription = jumps.subscribe(() => {
+    timer?.dispose();
+    arm();
+    LogPrinters.printlog(`${what} armed again: ${minutesToMidnight(clock.now())} minutes to midnight`);
+  });
+  arm();
+  return {
+    dispose() {
+      timer?.dispose();
+      subscription.dispose();
+    },
+  };
+}
+
 /**
  * Arms the midnight reload (held by the screen) and the count push (held by nobody, so it still
- * fires after the screen that armed it was replaced).
+ * fires after the screen that armed it was replaced); a wall-clock jump arms both again.
  */
 export function restartTimeis(
   controller: SplashPageProvider,
   screen: RestartTimerHolder,
   deps: DailyCycleDeps,
 ): void {
-  const m = minutesToMidnight(controller.clock.now());
+  const { clock } = controller;
+  const jumps = deps.clockJumps ?? controller.clockJumps;
+  const m = minutesToMidnight(clock.now());
   screen.restartTimer?.dispose();
   screen.restartTimer = null;
   if (!screen.disposed) {
-    screen.restartTimer = controller.clock.setTimeout(
+    screen.restartTimer = armFromTimeOfDay(
+      clock,
+      jumps,
+      reloadDelay,
       () => {
         screen.restartTimer = null;
         LogPrinters.printlog('midnight reload');
         cancelSubscriptions(currentProvider());
         deps.freshRoute();
       },
-      (m + MIDNIGHT_MARGIN_MINUTES) * MINUTE_MS,
+      'midnight reload',
     );
   }
-  controller.clock.setTimeout(
-    () => void pushDailyCounts(deps.postCounts),
-    (m - MIDNIGHT_MARGIN_MINUTES) * MINUTE_MS,
-  );
+  armFromTimeOfDay(clock, jumps, pushDelay, () => void pushDailyCounts(deps.postCounts), 'count push');
   LogPrinters.printlog(`midnight timers armed: ${m} minutes to midnight`);
 }
