@@ -4,7 +4,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startAnnounceSocket } from './announce';
 import type { AnnounceSocket } from './announce';
-import { catalogFromLibrary, createConsole, type ConsoleServer } from './console/index';
+import { catalogFromLibrary, createConsole, WaitingScreens, type ConsoleServer } from './console/index';
 import { openContentLibrary, serveMedia } from './content';
 import { attachDocumentSocket, DocumentRepository, startDocumentFeed } from './documents/index';
 import { CodeLimiter, DEFAULT_CODE_LIMITS, type CodeLimiterOptions } from './codeLimiter';
@@ -35,6 +35,8 @@ export interface BackendOptions {
   publicUrl?: string | null;
   /** Time zone of the days under which play counts are filed; the process's own by default. */
   timeZone?: string;
+  /** The console's built page; the repository's dist/console by default. */
+  consoleWebRoot?: string;
   /** Limits of both servers on stalled connections; defaults suit players on slow links. */
   timeouts?: Partial<ServerTimeouts>;
   /** How many unknown device codes one client address may ask about, and in what time. */
@@ -133,11 +135,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       handle(request, response).catch((error: unknown) => sendFailure(response, error, log));
     });
+    const waitingScreens = new WaitingScreens({ store, now: Date.now, log });
+    closers.push(() => waitingScreens.close());
     const documents = attachDocumentSocket(server, {
       path: DOCUMENTS_PATH,
       repository,
       feed,
       codeLimiter,
+      registrationQueries: waitingScreens,
       log,
     });
     // Its sockets are the server's connections too: they are closed before the server can finish.
@@ -153,6 +158,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       contentCatalog: catalogFromLibrary(content),
       publicUrl: options.publicUrl ?? url,
       adminPassword: options.adminPassword ?? undefined,
+      webRoot: options.consoleWebRoot,
       log,
     });
     consoleServer = consoleReady;

@@ -9,6 +9,7 @@ import type {
   ContentAnswer,
   CountsAnswer,
   ScreensAnswer,
+  SessionAnswer,
 } from '../../src/backend/console/apiTypes';
 import { createConsole, type ConsoleOptions, type ConsoleServer } from '../../src/backend/console/index';
 import type { CatalogChannel, ConsoleCatalog } from '../../src/backend/console/catalog';
@@ -183,7 +184,9 @@ let harness: Harness;
 let admin: Client;
 
 beforeEach(async () => {
-  await store.query('TRUNCATE documents, heartbeats, media_counts, announcements');
+  await store.query(
+    'TRUNCATE documents, heartbeats, media_counts, announcements, console_sessions, waiting_screens',
+  );
   harness = await startConsole();
   admin = harness.client();
   expect((await admin.signIn()).status).toBe(200);
@@ -234,9 +237,29 @@ describe('the console mount', () => {
   });
 });
 
+/** What the page's first call says: answered 200 either way, so the browser logs no error. */
+async function signedIn(client: Client): Promise<boolean> {
+  const answer = await client.call<SessionAnswer>('GET', '/console/api/session');
+  expect(answer.status).toBe(200);
+  return answer.body.signedIn;
+}
+
 describe('signing in', () => {
+  it('answers the session check without a refusal, signed in or not', async () => {
+    expect(await admin.call('GET', '/console/api/session')).toMatchObject({
+      status: 200,
+      body: { signedIn: true, user: 'admin' },
+    });
+    expect(await harness.client().call('GET', '/console/api/session')).toMatchObject({
+      status: 200,
+      body: { signedIn: false },
+    });
+    const forged = harness.client();
+    forged.cookie = `brovisk_console=${'A'.repeat(43)}`;
+    expect(await signedIn(forged)).toBe(false);
+  });
+
   it.each([
-    ['GET', '/console/api/session'],
     ['GET', '/console/api/screens'],
     ['POST', '/console/api/screens'],
     ['POST', '/console/api/screens/a1b2c3/active'],
@@ -275,7 +298,7 @@ describe('signing in', () => {
     expect(cookie).toContain('SameSite=Strict');
     expect(cookie).toContain('Path=/console');
     expect(cookie).not.toContain('Secure');
-    expect((await client.call('GET', '/console/api/session')).status).toBe(200);
+    expect(await signedIn(client)).toBe(true);
   });
 
   it('marks the cookie Secure when the console is reached over https', async () => {
@@ -316,9 +339,10 @@ describe('signing in', () => {
       const client = timed.client();
       await client.signIn();
       now += 11 * 3600_000;
-      expect((await client.call('GET', '/console/api/session')).status).toBe(200);
+      expect(await signedIn(client)).toBe(true);
       now += 2 * 3600_000;
-      expect((await client.call('GET', '/console/api/session')).status).toBe(401);
+      expect(await signedIn(client)).toBe(false);
+      expect((await client.call('GET', '/console/api/screens')).status).toBe(401);
     } finally {
       await timed.close();
     }
@@ -382,7 +406,7 @@ describe('request checks', () => {
     const answer = await admin.call(method, path, body, { consoleHeader: false });
     expect(answer.status).toBe(403);
     expect(await documentOf('networkDevices', 'a1b2c3')).toBeNull();
-    expect((await admin.call('GET', '/console/api/session')).status).toBe(200);
+    expect(await signedIn(admin)).toBe(true);
   });
 
   it.each([
@@ -410,9 +434,13 @@ describe('request checks', () => {
     expect(answer.headers.get('allow')).toBe('GET, POST');
   });
 
-  it('answers 503 when the database fails, and logs no secret', async () => {
+  it.each([
+    ['every query', () => false, '/console/api/login'],
+    ['all but the sessions', (sql: string) => sql.includes('console_sessions'), '/console/api/screens'],
+  ])('answers 503 when the database fails %s, and logs no secret', async (_case, works, failingPath) => {
     const failing: Store = {
-      query: async () => {
+      query: async <Row>(sql: string, params?: unknown[]) => {
+        if (works(sql)) return store.query<Row>(sql, params);
         throw new Error('connection refused');
       },
       listen: async () => async () => {},
@@ -421,8 +449,8 @@ describe('request checks', () => {
     const broken = await startConsole({ store: failing });
     try {
       const client = broken.client();
-      await client.signIn();
-      const answer = await client.call('GET', '/console/api/screens');
+      const login = await client.signIn();
+      const answer = failingPath.endsWith('/login') ? login : await client.call('GET', failingPath);
       expect(answer.status).toBe(503);
       expect(broken.logs.join('\n')).toContain('connection refused');
       expect(broken.logs.join('\n')).not.toContain(PASSWORD);
@@ -667,6 +695,7 @@ describe('the screens list', () => {
         version: '2.0.5',
         announcedAt: Date.parse('2026-03-11T08:00:00Z'),
         screenshot: { requested: false, url: 'http://127.0.0.1/shot.png?v=2', updatedAt: expect.any(Number) },
+        syncedAt: null,
       },
       expect.objectContaining({
         id: 'b2c3d4',
@@ -677,7 +706,20 @@ describe('the screens list', () => {
         screenshot: { requested: true, url: null, updatedAt: expect.any(Number) },
       }),
     ]);
-    expect(body.unpaired).toEqual([{ code: 'c0ffee', announcedAt: Date.parse('2026-03-11T08:30:00Z') }]);
+    // A code that only announced itself is no screen on its pairing screen.
+    expect(body.waiting).toEqual([]);
+  });
+
+  it('gives each screen the time its channel was last asked to sync', async () => {
+    await pair();
+    await pair({ code: 'b2c3d4', name: 'Bar', channelId: 'bar' });
+    expect((await admin.call('POST', '/console/api/channels/lobby/sync')).status).toBe(200);
+    const synced = (await documentOf('syncDevices', 'lobby'))?.syncedAt;
+    const { body } = await admin.call<ScreensAnswer>('GET', '/console/api/screens');
+    expect(body.screens.map((screen) => [screen.id, screen.syncedAt])).toEqual([
+      ['a1b2c3', Date.parse(String(synced))],
+      ['b2c3d4', null],
+    ]);
   });
 
   it('shows a registration written by hand with wrong field types without failing', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SplashPageProvider } from '../../src/app/appProviders/SplashPageProvider';
+import type { ScreensAnswer } from '../../src/backend/console/apiTypes';
 import { startBackend, type Backend } from '../../src/backend/server';
 import { startE2eHost, type E2eHost } from '../support/e2eHost';
 
@@ -32,6 +33,13 @@ async function consoleCall(path: string, body: unknown): Promise<Response> {
   });
   if (path === '/login') cookie = (response.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   return response;
+}
+
+/** The console's screens list, as its page reads it. */
+async function consoleScreens(): Promise<ScreensAnswer> {
+  const response = await fetch(`${backend.consoleUrl}api/screens`, { headers: { Cookie: cookie } });
+  expect(response.status).toBe(200);
+  return (await response.json()) as ScreensAnswer;
 }
 
 const view = (name: string) => page.locator(`[data-view="${name}"]`);
@@ -101,8 +109,13 @@ describe('pairing a screen end to end', () => {
 
   it('downloads and plays the channel once paired in the console', async () => {
     expect((await consoleCall('/login', { user: 'admin', password: PASSWORD })).status).toBe(200);
+    // The player's pairing screen holds its registration query open: the console lists it as waiting.
+    await expect
+      .poll(async () => (await consoleScreens()).waiting.map((entry) => entry.code), WAIT)
+      .toEqual([code]);
     const paired = await consoleCall('/screens', { code, name: 'Lobby', channelId: 'demo', active: true });
     expect(paired.status).toBe(201);
+    expect((await consoleScreens()).waiting).toEqual([]);
 
     await view('carousel').waitFor(WAIT);
     expect(
@@ -132,5 +145,12 @@ describe('pairing a screen end to end', () => {
       }),
     ).toEqual([false, 'Data load succesfully']);
     await page.screenshot({ path: join(SCREENSHOTS, 'pairing-after-sync.png') });
+    // Its new carousel announces the screen: the console's sign that it reported in after the sync.
+    await expect
+      .poll(async () => {
+        const screen = (await consoleScreens()).screens.find((entry) => entry.code === code);
+        return (screen?.announcedAt ?? 0) >= (screen?.syncedAt ?? Infinity);
+      }, WAIT)
+      .toBe(true);
   }, 90_000);
 });

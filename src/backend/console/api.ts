@@ -9,14 +9,22 @@ import {
   syncChannel,
 } from './actions';
 import type { ChannelChoice } from './actions';
-import type { ChannelsAnswer, ChannelSummary, ContentAnswer, CountsAnswer, ScreensAnswer } from './apiTypes';
+import type {
+  ChannelsAnswer,
+  ChannelSummary,
+  ContentAnswer,
+  CountsAnswer,
+  ScreensAnswer,
+  SessionAnswer,
+} from './apiTypes';
 import { CONSOLE_HEADER } from './apiTypes';
-import type { ConsoleAuth } from './auth';
+import { ADMIN_USER, type ConsoleAuth } from './auth';
 import type { CatalogChannel, ConsoleCatalog } from './catalog';
 import { mediaNames, summariseContent } from './contentView';
 import { listCounts } from './counts';
 import { HttpError, readJsonObject, sendJson } from './http';
-import { listScreens, listUnpaired } from './screens';
+import { listScreens } from './screens';
+import { listWaiting } from './waitingScreens';
 import { readStoredFile, sendStoredFile } from '../storage';
 import * as valid from './validate';
 
@@ -130,11 +138,6 @@ export function createConsoleApi(options: ConsoleApiOptions) {
 
   const routes: Route[] = [
     {
-      method: 'GET',
-      pattern: /^\/session$/,
-      handler: async (_request, response) => sendJson(response, 200, { user: 'admin' }),
-    },
-    {
       method: 'POST',
       pattern: /^\/logout$/,
       handler: async (request, response) => auth.logout(request, response),
@@ -143,10 +146,11 @@ export function createConsoleApi(options: ConsoleApiOptions) {
       method: 'GET',
       pattern: /^\/screens$/,
       handler: async (_request, response) => {
+        const at = options.now();
         const answer: ScreensAnswer = {
           screens: await listScreens(store),
-          unpaired: await listUnpaired(store),
-          now: options.now(),
+          waiting: await listWaiting(store, at),
+          now: at,
         };
         sendJson(response, 200, answer);
       },
@@ -264,7 +268,13 @@ export function createConsoleApi(options: ConsoleApiOptions) {
       if (method !== 'POST') throw new HttpError(405, 'Method not allowed', { Allow: 'POST' });
       return auth.login(request, response, await body(request));
     }
-    auth.requireSession(request);
+    if (path === '/session') {
+      if (method !== 'GET') throw new HttpError(405, 'Method not allowed', { Allow: 'GET' });
+      const signedIn = await auth.isSignedIn(request);
+      const answer: SessionAnswer = signedIn ? { signedIn, user: ADMIN_USER } : { signedIn };
+      return sendJson(response, 200, answer);
+    }
+    await auth.requireSession(request);
     const matching = routes.filter((route) => route.pattern.test(path));
     if (matching.length === 0) throw new HttpError(404, 'No such call');
     const route = matching.find((candidate) => candidate.method === method);

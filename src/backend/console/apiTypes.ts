@@ -27,17 +27,21 @@ export interface Screen {
   /** When the screen last announced itself on the announcement socket, in ms since the epoch. */
   announcedAt: number | null;
   screenshot: ScreenshotState | null;
+  /** When the console last asked the screen's channel to sync ("Sync now"), in ms since the epoch. */
+  syncedAt: number | null;
 }
 
-export interface AnnouncedCode {
+/** An unpaired screen with its registration query open: it shows its pairing screen now. */
+export interface WaitingScreen {
   code: string;
-  announcedAt: number;
+  /** Since when it has been waiting, in ms since the epoch. */
+  since: number;
 }
 
 export interface ScreensAnswer {
   screens: Screen[];
-  /** Codes announced by players that no screen is paired with yet. */
-  unpaired: AnnouncedCode[];
+  /** Screens waiting to be paired, newest first. */
+  waiting: WaitingScreen[];
   /** Server time of the answer, so the page can show ages without trusting its own clock. */
   now: number;
 }
@@ -112,6 +116,12 @@ export interface CountsAnswer {
   from: string;
   to: string;
   rows: CountRow[];
+}
+
+/** The page's first call: answered whether or not a session is open, so the browser logs no error. */
+export interface SessionAnswer {
+  signedIn: boolean;
+  user?: string;
 }
 
 export interface ErrorAnswer {

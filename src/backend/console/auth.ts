@@ -41,12 +41,12 @@ export class ConsoleAuth {
     return `${SESSION_COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`;
   }
 
-  isSignedIn(request: IncomingMessage): boolean {
+  isSignedIn(request: IncomingMessage): Promise<boolean> {
     return this.options.sessions.isValid(this.#sessionId(request));
   }
 
-  requireSession(request: IncomingMessage): void {
-    if (!this.isSignedIn(request)) throw new HttpError(401, 'Sign in first');
+  async requireSession(request: IncomingMessage): Promise<void> {
+    if (!(await this.isSignedIn(request))) throw new HttpError(401, 'Sign in first');
   }
 
   async login(
@@ -99,8 +99,8 @@ export class ConsoleAuth {
       throw new HttpError(401, 'Wrong user name or password');
     }
     this.options.limiter.recordSuccess(address);
-    this.options.sessions.destroy(this.#sessionId(request));
-    const id = this.options.sessions.create();
+    await this.options.sessions.destroy(this.#sessionId(request));
+    const id = await this.options.sessions.create();
     sendJson(
       response,
       200,
@@ -111,8 +111,8 @@ export class ConsoleAuth {
     );
   }
 
-  logout(request: IncomingMessage, response: ServerResponse): void {
-    this.options.sessions.destroy(this.#sessionId(request));
+  async logout(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    await this.options.sessions.destroy(this.#sessionId(request));
     sendJson(response, 200, {}, { 'Set-Cookie': this.#cookie('', 0) });
   }
 
@@ -131,8 +131,8 @@ export class ConsoleAuth {
     });
   }
 
+  /** Sessions stay in the store: operators remain signed in across a restart. */
   close(): void {
     for (const entry of [...this.#delays]) entry.done();
-    this.options.sessions.clear();
   }
 }

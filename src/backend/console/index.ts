@@ -12,6 +12,7 @@ import { pageSecurityPolicy, servePage } from './staticPage';
 
 export { catalogFromLibrary, type CatalogChannel, type ConsoleCatalog } from './catalog';
 export { CREDENTIAL_FILE, CREDENTIAL_HASH_FILE } from './credential';
+export { WaitingScreens, type WaitingScreensOptions } from './waitingScreens';
 
 /** Where the console is mounted on the server. */
 export const CONSOLE_PATH = '/console';
@@ -88,7 +89,7 @@ export async function createConsole(options: ConsoleOptions): Promise<ConsoleSer
   });
   const auth = new ConsoleAuth({
     credential,
-    sessions: new SessionStore({ ttlMs: SESSION_TTL_MS, maxSessions: 64, now }),
+    sessions: new SessionStore({ store: options.store, ttlMs: SESSION_TTL_MS, maxSessions: 64, now }),
     limiter: new LoginLimiter({ maxFailures: 5, windowMs: 15 * 60 * 1000, maxAddresses: 10_000, now }),
     sessionTtlMs: SESSION_TTL_MS,
     secureCookie: options.publicUrl.startsWith('https:'),

@@ -1,5 +1,5 @@
 import type { Store } from '../store/Store';
-import type { AnnouncedCode, Screen, ScreenshotState } from './apiTypes';
+import type { Screen, ScreenshotState } from './apiTypes';
 import type { Fields } from './documents';
 
 interface ScreenRow {
@@ -11,6 +11,7 @@ interface ScreenRow {
   announced_at: number | null;
   shot: Fields | null;
   shot_at: number | null;
+  synced_at: string | null;
 }
 
 const SCREENS_SQL = `
@@ -19,24 +20,22 @@ SELECT d.id, d.data,
        h.last_contacted, h.player_version,
        (extract(epoch FROM a.announced_at) * 1000)::float8 AS announced_at,
        s.data AS shot,
-       (extract(epoch FROM s.updated_at) * 1000)::float8 AS shot_at
+       (extract(epoch FROM s.updated_at) * 1000)::float8 AS shot_at,
+       y.data->>'syncedAt' AS synced_at
 FROM documents d
 LEFT JOIN heartbeats h ON h.hex_code = d.data->>'hexCode'
 LEFT JOIN announcements a ON a.hex_code = d.data->>'hexCode'
 LEFT JOIN documents s ON s.collection = 'screenshots' AND s.id = d.data->>'hexCode'
+LEFT JOIN documents y ON y.collection = 'syncDevices' AND y.id = d.data->>'channelID'
 WHERE d.collection = 'networkDevices'
 ORDER BY d.id`;
 
-const UNPAIRED_SQL = `
-SELECT a.hex_code AS code, (extract(epoch FROM a.announced_at) * 1000)::float8 AS announced_at
-FROM announcements a
-WHERE NOT EXISTS (
-  SELECT 1 FROM documents d WHERE d.collection = 'networkDevices' AND d.data->>'hexCode' = a.hex_code
-)
-ORDER BY a.announced_at DESC
-LIMIT 50`;
-
 const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function timeOf(value: string | null): number | null {
+  const ms = value === null ? NaN : Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
 
 /** Only web addresses become pictures in the console; anything else a screen wrote is not shown. */
 export function pictureUrl(value: unknown): string | null {
@@ -76,17 +75,13 @@ export function screenOf(row: ScreenRow): Screen {
     version: row.player_version,
     announcedAt: row.announced_at,
     screenshot: screenshotOf(row),
+    syncedAt: timeOf(row.synced_at),
   };
 }
 
 export async function listScreens(store: Store): Promise<Screen[]> {
   const { rows } = await store.query<ScreenRow>(SCREENS_SQL);
   return rows.map(screenOf);
-}
-
-export async function listUnpaired(store: Store): Promise<AnnouncedCode[]> {
-  const { rows } = await store.query<{ code: string; announced_at: number }>(UNPAIRED_SQL);
-  return rows.map((row) => ({ code: row.code, announcedAt: row.announced_at }));
 }
 
 /** The id of a registration document already holding `code`, if any. */

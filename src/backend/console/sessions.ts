@@ -1,6 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import type { Store } from '../store/Store';
 
 export interface SessionStoreOptions {
+  store: Store;
   /** How long a session lasts from sign-in. */
   ttlMs: number;
   /** Most sessions kept at once; the oldest goes first. */
@@ -8,45 +10,54 @@ export interface SessionStoreOptions {
   now: () => number;
 }
 
-/** Server-side sign-in sessions by random id; nothing about the session travels in the cookie. */
-export class SessionStore {
-  readonly #sessions = new Map<string, number>();
+/** What `create` makes: 32 random bytes in base64url. Anything else in a cookie is not looked up. */
+const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 
+/** The id is random and long, so a plain digest cannot be turned back into a cookie. */
+export function sessionDigest(id: string): string {
+  return createHash('sha256').update(id).digest('hex');
+}
+
+const at = (ms: number) => new Date(ms).toISOString();
+
+/**
+ * Server-side sign-in sessions by random id, kept in the store so that they outlive a restart and
+ * reach every server instance on the same database. Only the digest of an id is stored; nothing about
+ * the session travels in the cookie.
+ */
+export class SessionStore {
   constructor(private readonly options: SessionStoreOptions) {}
 
-  create(): string {
-    this.#sweep();
-    while (this.#sessions.size >= this.options.maxSessions) {
-      const oldest = this.#sessions.keys().next().value;
-      if (oldest === undefined) break;
-      this.#sessions.delete(oldest);
-    }
+  async create(): Promise<string> {
+    const { store } = this.options;
+    const now = this.options.now();
+    await store.query('DELETE FROM console_sessions WHERE expires_at <= $1::timestamptz', [at(now)]);
     const id = randomBytes(32).toString('base64url');
-    this.#sessions.set(id, this.options.now() + this.options.ttlMs);
+    await store.query(
+      `INSERT INTO console_sessions (id_sha256, created_at, expires_at)
+       VALUES ($1, $2::timestamptz, $3::timestamptz)`,
+      [sessionDigest(id), at(now), at(now + this.options.ttlMs)],
+    );
+    await store.query(
+      `DELETE FROM console_sessions WHERE id_sha256 IN (
+         SELECT id_sha256 FROM console_sessions ORDER BY created_at DESC, id_sha256 OFFSET $1
+       )`,
+      [this.options.maxSessions],
+    );
     return id;
   }
 
-  isValid(id: string | undefined): boolean {
-    if (id === undefined) return false;
-    const expiresAt = this.#sessions.get(id);
-    if (expiresAt === undefined) return false;
-    if (expiresAt <= this.options.now()) {
-      this.#sessions.delete(id);
-      return false;
-    }
-    return true;
+  async isValid(id: string | undefined): Promise<boolean> {
+    if (id === undefined || !SESSION_ID.test(id)) return false;
+    const { rows } = await this.options.store.query(
+      'SELECT 1 FROM console_sessions WHERE id_sha256 = $1 AND expires_at > $2::timestamptz',
+      [sessionDigest(id), at(this.options.now())],
+    );
+    return rows.length > 0;
   }
 
-  destroy(id: string | undefined): void {
-    if (id !== undefined) this.#sessions.delete(id);
-  }
-
-  clear(): void {
-    this.#sessions.clear();
-  }
-
-  #sweep(): void {
-    const now = this.options.now();
-    for (const [id, expiresAt] of this.#sessions) if (expiresAt <= now) this.#sessions.delete(id);
+  async destroy(id: string | undefined): Promise<void> {
+    if (id === undefined || !SESSION_ID.test(id)) return;
+    await this.options.store.query('DELETE FROM console_sessions WHERE id_sha256 = $1', [sessionDigest(id)]);
   }
 }

@@ -12,5 +12,10 @@ export {
   type FieldValue,
   type ListedDocument,
 } from './repository';
-export { attachDocumentSocket, type DocumentSocket, type DocumentSocketOptions } from './socket';
+export {
+  attachDocumentSocket,
+  type DocumentSocket,
+  type DocumentSocketOptions,
+  type RegistrationQueries,
+} from './socket';
 export { stableJson } from './stableJson';

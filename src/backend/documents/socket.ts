@@ -23,6 +23,12 @@ export interface DocumentSocketOptions {
   maxBufferedBytes?: number;
   /** Slows down an address that asks about codes no registration holds; none when absent. */
   codeLimiter?: CodeLimiter;
+  /** Hears each registration query a player holds open, and whether a registration answers it. */
+  registrationQueries?: RegistrationQueries;
+}
+
+export interface RegistrationQueries {
+  opened(code: string): { result(found: boolean): void; close(): void };
 }
 
 export interface DocumentSocket {
@@ -165,16 +171,27 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
         case 'query': {
           const { sub, collection, field, value } = message;
           if (throttled({ sub })) return;
-          subscribe(message, () =>
-            feed.watchQuery(collection, field, value, {
-              next: (docs) => {
-                // Players query their registration by code only.
-                if (docs.length === 0) limiter?.recordUnknown(address, String(value));
-                send({ op: 'snapshot', sub, docs });
-              },
-              fail: unavailable(sub),
-            }),
-          );
+          subscribe(message, () => {
+            const seen = options.registrationQueries?.opened(String(value));
+            try {
+              const stop = feed.watchQuery(collection, field, value, {
+                next: (docs) => {
+                  // Players query their registration by code only.
+                  if (docs.length === 0) limiter?.recordUnknown(address, String(value));
+                  seen?.result(docs.length > 0);
+                  send({ op: 'snapshot', sub, docs });
+                },
+                fail: unavailable(sub),
+              });
+              return () => {
+                stop();
+                seen?.close();
+              };
+            } catch (error) {
+              seen?.close();
+              throw error;
+            }
+          });
           return;
         }
         case 'listen': {

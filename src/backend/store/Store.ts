@@ -9,7 +9,7 @@ export interface Store {
 /** Channel on which the documents trigger announces "collection/id" of every changed document. */
 export const DOCUMENTS_CHANNEL = 'documents_changed';
 
-/** Tables of the back-end. Heartbeats, counts, announcements and files sit outside the trigger. */
+/** Tables of the back-end. Only documents have the trigger; every other table sits outside it. */
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   collection text NOT NULL,
@@ -67,4 +67,21 @@ CREATE TABLE IF NOT EXISTS stored_files (
 -- The digest of the key in the file's download address; files stored before it had one are reached
 -- through the console only.
 ALTER TABLE stored_files ADD COLUMN IF NOT EXISTS key_sha256 text;
+
+-- Console sign-ins, by the digest of the session id: the database never holds a usable cookie.
+CREATE TABLE IF NOT EXISTS console_sessions (
+  id_sha256 text PRIMARY KEY,
+  created_at timestamptz NOT NULL,
+  expires_at timestamptz NOT NULL
+);
+
+-- Codes of unpaired screens whose registration query is open, per server instance; an instance
+-- refreshes seen_at while it runs, so the rows of one that died stop counting.
+CREATE TABLE IF NOT EXISTS waiting_screens (
+  hex_code text NOT NULL,
+  instance text NOT NULL,
+  since timestamptz NOT NULL,
+  seen_at timestamptz NOT NULL,
+  PRIMARY KEY (hex_code, instance)
+);
 `;

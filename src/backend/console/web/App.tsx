@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import type { SessionAnswer } from '../apiTypes';
 import { ApiError, call } from './api';
 import { ContentView } from './ContentView';
 import { CountsView } from './CountsView';
@@ -56,8 +57,8 @@ export function App() {
   );
 
   useEffect(() => {
-    call('GET', 'session').then(
-      () => setSignedIn(true),
+    call<SessionAnswer>('GET', 'session').then(
+      (answer) => setSignedIn(answer.signedIn),
       () => setSignedIn(false),
     );
   }, []);

@@ -1,4 +1,4 @@
-import type { ChannelsAnswer } from '../apiTypes';
+import type { ChannelsAnswer, ChannelSummary } from '../apiTypes';
 
 export interface ChannelSelectProps {
   name?: string;
@@ -6,6 +6,16 @@ export interface ChannelSelectProps {
   channels: ChannelsAnswer | null;
   value: string;
   onChange(channelId: string): void;
+}
+
+/** The first channel a screen can be sent to; empty when there is none. */
+export function firstChoice(channels: ChannelsAnswer | null): string {
+  return channels?.channels.find((channel) => channel.errors.length === 0)?.channelId ?? '';
+}
+
+export function channelLabel(channel: ChannelSummary): string {
+  const named = channel.name === channel.channelId ? channel.name : `${channel.name} (${channel.channelId})`;
+  return channel.errors.length > 0 ? `${named} — content has errors` : named;
 }
 
 /** The catalogue's channels; one whose content fails its check cannot be chosen. */
@@ -23,8 +33,7 @@ export function ChannelSelect({ name, label, channels, value, onChange }: Channe
       {!known && <option value={value}>{value === '' ? 'Choose a channel…' : `${value} (unknown)`}</option>}
       {list.map((channel) => (
         <option key={channel.channelId} value={channel.channelId} disabled={channel.errors.length > 0}>
-          {channel.name === channel.channelId ? channel.name : `${channel.name} (${channel.channelId})`}
-          {channel.errors.length > 0 ? ' — content has errors' : ''}
+          {channelLabel(channel)}
         </option>
       ))}
     </select>

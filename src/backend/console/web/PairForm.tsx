@@ -40,8 +40,8 @@ export function PairForm({ channels, code, onCode, run, onPaired }: PairFormProp
 
   return (
     <form class="pair card" onSubmit={submit} aria-label="Pair a screen">
-      <h2>Pair a screen</h2>
-      <p class="hint">Type the six-character code that the screen shows on its pairing screen.</p>
+      <h2>Pair a screen by its code</h2>
+      <p class="hint">Or type the six-character code that the screen shows on its pairing screen.</p>
       <div class="fields">
         <label>
           Pairing code
@@ -50,6 +50,7 @@ export function PairForm({ channels, code, onCode, run, onPaired }: PairFormProp
             class="code"
             value={code}
             maxLength={6}
+            size={6}
             placeholder="3fa9c1"
             autocomplete="off"
             spellcheck={false}

@@ -3,8 +3,9 @@ import type { ChannelsAnswer, Screen, ScreensAnswer } from '../apiTypes';
 import { call } from './api';
 import type { Run } from './App';
 import { ChannelSelect } from './ChannelSelect';
-import { ago, dateTime, isOnline } from './format';
+import { ago, clockTime, dateTime, isOnline, syncState } from './format';
 import { PairForm } from './PairForm';
+import { WaitingList } from './WaitingList';
 import { usePoll } from './usePoll';
 
 const POLL_MS = 3000;
@@ -45,8 +46,13 @@ function ScreenRow({ screen, now, channels, act, onPicture }: ScreenRowProps) {
 
   return (
     <tr data-screen={screen.code ?? screen.id}>
-      <td class="mono">{screen.code ?? '—'}</td>
-      <td class="name">{screen.name ?? '—'}</td>
+      <td>
+        <div class="who">
+          <strong class="name">{screen.name ?? '—'}</strong>
+          <span class="mono muted">{screen.code ?? '—'}</span>
+          <span class={screen.active ? 'pill on' : 'pill off'}>{screen.active ? 'Active' : 'Inactive'}</span>
+        </div>
+      </td>
       <td>
         {channels?.catalogue === false ? (
           <button class="link" onClick={moveByHand}>
@@ -61,16 +67,26 @@ function ScreenRow({ screen, now, channels, act, onPicture }: ScreenRowProps) {
           />
         )}
       </td>
-      <td>
-        <span class={screen.active ? 'pill on' : 'pill off'}>{screen.active ? 'Active' : 'Inactive'}</span>
+      <td class="online" title={screen.lastContacted ? `Screen time ${screen.lastContacted}` : undefined}>
+        <span class={online ? 'pill on' : 'pill off'}>
+          <span class={online ? 'dot on' : 'dot off'} aria-hidden="true" />
+          {online ? 'Online' : 'Offline'}
+        </span>
+        <small class="muted">
+          {screen.lastHeartbeatAt === null
+            ? 'no heartbeat yet'
+            : `heartbeat ${ago(screen.lastHeartbeatAt, now)}`}
+          {screen.version ? ` · v${screen.version}` : ''}
+        </small>
       </td>
-      <td title={screen.lastContacted ? `Screen time ${screen.lastContacted}` : undefined}>
-        <span class={online ? 'dot on' : 'dot off'} aria-hidden="true" />
-        {ago(screen.lastHeartbeatAt, now)}
-      </td>
-      <td class="mono">{screen.version ?? '—'}</td>
       <td title={screen.announcedAt ? dateTime(screen.announcedAt) : undefined}>
-        {ago(screen.announcedAt, now)}
+        {screen.announcedAt === null ? (
+          <span class="muted">Not announced</span>
+        ) : (
+          <>
+            Announced <small class="muted">{ago(screen.announcedAt, now)}</small>
+          </>
+        )}
       </td>
       <td class="shot">
         {shot?.url && (
@@ -87,7 +103,7 @@ function ScreenRow({ screen, now, channels, act, onPicture }: ScreenRowProps) {
           ) : (
             <span class="waiting">Waiting for the screen…</span>
           ))}
-        {!shot?.url && !shot?.requested && '—'}
+        {!shot?.url && !shot?.requested && <span class="muted">None yet</span>}
       </td>
       <td>
         <div class="actions">
@@ -125,8 +141,23 @@ function ScreenRow({ screen, now, channels, act, onPicture }: ScreenRowProps) {
             Remove
           </button>
         </div>
+        <SyncLine screen={screen} now={now} />
       </td>
     </tr>
+  );
+}
+
+/** When "Sync now" was last sent to the screen's channel, and whether the screen has reported in since. */
+function SyncLine({ screen, now }: { screen: Screen; now: number }) {
+  const state = syncState(screen.syncedAt, screen.lastHeartbeatAt, screen.announcedAt);
+  if (state.kind === 'never') return null;
+  return (
+    <p class="sync-state" data-sync={state.kind}>
+      Sync sent {clockTime(state.sentAt, now)} ·{' '}
+      {state.kind === 'reported'
+        ? `reported in ${clockTime(state.reportedAt, now)}`
+        : 'waiting for the screen to report in'}
+    </p>
   );
 }
 
@@ -156,20 +187,15 @@ export function ScreensView({ run, onError }: { run: Run; onError(error: unknown
 
   return (
     <section>
+      <WaitingList
+        waiting={answer?.waiting ?? null}
+        now={answer?.now ?? Date.now()}
+        channels={channels.data}
+        run={run}
+        onPaired={refresh}
+        onUseCode={setCode}
+      />
       <PairForm channels={channels.data} code={code} onCode={setCode} run={run} onPaired={refresh} />
-      {answer && answer.unpaired.length > 0 && (
-        <div class="card waiting-list">
-          <h2>Screens waiting to be paired</h2>
-          <p class="hint">
-            These screens announced themselves but are not paired yet. Pick one to fill in its code.
-          </p>
-          {answer.unpaired.map((entry) => (
-            <button key={entry.code} class="chip mono" onClick={() => setCode(entry.code)}>
-              {entry.code} <small>{ago(entry.announcedAt, answer.now)}</small>
-            </button>
-          ))}
-        </div>
-      )}
       <div class="card">
         <h2>Screens</h2>
         {!answer ? (
@@ -181,12 +207,9 @@ export function ScreensView({ run, onError }: { run: Run; onError(error: unknown
             <table class="screens">
               <thead>
                 <tr>
-                  <th>Code</th>
-                  <th>Name</th>
+                  <th>Screen</th>
                   <th>Channel</th>
-                  <th>Status</th>
-                  <th>Last heartbeat</th>
-                  <th>Version</th>
+                  <th>Online</th>
                   <th>Announced</th>
                   <th>Last screenshot</th>
                   <th>Actions</th>
