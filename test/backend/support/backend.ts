@@ -56,7 +56,9 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
     contentDir,
     async reset() {
       store.failing = false;
-      await store.inner.query('TRUNCATE documents, heartbeats, media_counts, announcements, stored_files');
+      await store.inner.query(
+        'TRUNCATE documents, heartbeats, media_counts, announcements, stored_files, upload_keys',
+      );
     },
     async close() {
       await backend.close();
