@@ -6,6 +6,7 @@ import { bindPlatform, platform } from './platform/Platform';
 import { appConfig } from './services/AppConfig';
 import { initBoxStore } from './services/BoxStore';
 import { installCrashGuard } from './services/CrashReporter';
+import { StoreMediaCount } from './services/StoreMediaCount';
 import { currentProvider } from './appProviders/currentProvider';
 
 /** Start-up; each step waits for the one before, and a failing step stops it before anything is shown. */
@@ -18,6 +19,9 @@ export async function main(): Promise<void> {
   // The cloud set-up: the package's platform configuration, which the back-end clients need.
   await appConfig();
   installCrashGuard();
+  void StoreMediaCount.resendPendingUpload().catch((error: unknown) =>
+    LogPrinters.printlog(`the kept count upload could not be sent: ${String(error)}`),
+  );
   if (testHooks) Object.assign(globalThis, { brovisk: { currentProvider } });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
