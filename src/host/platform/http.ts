@@ -250,6 +250,11 @@ interface BodyTarget {
   resumable: boolean;
 }
 
+function isOutOfSpace(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 function mismatch(label: string, media: MediaKind, head: Buffer): HttpFailure {
   return new HttpFailure(label, `the body is not a ${media} (it begins ${describeHead(head)})`);
 }
@@ -322,6 +327,9 @@ async function writeBody(response: IncomingMessage, target: BodyTarget): Promise
       await flushing;
       if (flushError) throw flushError;
     } catch (error) {
+      // A full disk wants its space back more than the next attempt wants the part: the player's
+      // other files and its database may live on the same volume.
+      if (isOutOfSpace(error)) keep = false;
       // What arrived before the break is kept, so the next attempt asks only for the rest.
       if (keep && batched > 0) await writeAll(handle, batch, position).catch(() => undefined);
       throw failure(label, error);
