@@ -9,6 +9,7 @@ import { openPgliteStore } from '../../src/backend/store/pglite';
 import { KEY_LIFETIME_MS } from '../../src/backend/uploadKeys';
 import { DEMO_CONTENT, postJson, putRegistration, registration, startTestBackend } from './support/backend';
 import type { TestBackend } from './support/backend';
+import { STORE_KINDS, useStores } from './documentsHarness';
 
 type Json = Record<string, unknown>;
 
@@ -55,20 +56,14 @@ describe('count uploads under an Idempotency-Key', () => {
     expect(await totals(t.store)).toEqual(ONCE);
   });
 
-  it('counts twins sent at once a single time, and answers each as accepted', async () => {
-    const answers = await Promise.all(Array.from({ length: 6 }, () => send(upload(), 'twin')));
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200, 200]);
-    expect(await totals(t.store)).toEqual(ONCE);
-  });
-
-  it.each<[string, () => Promise<unknown>, number]>([
-    ['without a key', () => send(upload()), 200],
-    ['under another key', () => send(upload(), 'batch-2'), 200],
-    ['under the key of another screen', () => send(upload({ hexCode: 'd4e5f6' }), 'batch-1'), 200],
-  ])('counts the same body sent %s', async (_, second, status) => {
+  it.each<[string, () => Promise<Response>]>([
+    ['without a key', () => send(upload())],
+    ['under another key', () => send(upload(), 'batch-2')],
+    ['under the key of another screen', () => send(upload({ hexCode: 'd4e5f6' }), 'batch-1')],
+  ])('counts the same body sent %s', async (_, second) => {
     await putRegistration(t.store, 'screen-2', registration('d4e5f6'));
     await send(upload(), 'batch-1');
-    expect(((await second()) as Response).status).toBe(status);
+    expect((await second()).status).toBe(200);
     const stored = await totals(t.store);
     expect(Object.values(stored).reduce((sum, count) => sum + count, 0)).toBe(8);
   });
@@ -179,4 +174,33 @@ it('remembers keys across a restart of the back-end', async () => {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+describe.each(STORE_KINDS)('on %s, with requests on several connections', (kind) => {
+  const stores = useStores(kind);
+
+  it('files twins sent at once a single time, and answers each as accepted', async () => {
+    const store = await stores.open();
+    await putRegistration(store, 'screen-1', registration('a1b2c3'));
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'brovisk-keys-'));
+    const backend = await startBackend({
+      dataDir: dir,
+      contentDir: DEMO_CONTENT,
+      store,
+      host: '127.0.0.1',
+      port: 0,
+      announcePort: 0,
+    });
+    try {
+      const url = `${backend.functionsUrl}/saveMediaCounterData`;
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => postJson(url, upload(), { 'Idempotency-Key': 'twin' })),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+      expect(await totals(store)).toEqual(ONCE);
+    } finally {
+      await backend.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

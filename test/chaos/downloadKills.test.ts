@@ -9,9 +9,12 @@ import { startSlowMediaServer, type MediaFile, type SlowMediaServer } from './su
 
 const KILLS = 20;
 const MIB = 1024 * 1024;
-/** Slow enough that twenty cut-short runs never finish the pass; the last run gets the full speed. */
-const RATE = 6 * MIB;
-const LONGEST_RUN_MS = 600;
+/**
+ * A slow link, slow enough that twenty cut-short runs never finish the pass; the last run gets the
+ * full speed. Runs last long enough for the host to write out what it holds.
+ */
+const RATE = 1.5 * MIB;
+const LONGEST_RUN_MS = 2_500;
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -117,9 +120,11 @@ it(`keeps every cached file whole through ${KILLS} kills during its downloads, a
   const complete = await finalFiles(storage);
   expect(new Map([...complete].sort())).toEqual(new Map([...digests].sort()));
   expect(await stagedFiles(storage)).toEqual([]);
-  expect(server.count('/functions/getMediaByHex')).toBeGreaterThan(0);
+  // Files cut off part-way were continued where they stopped, not fetched again whole.
+  expect(server.resumed, `seed ${seed}`).toBeGreaterThan(0);
   console.log(
-    `download chaos: ${KILLS} kills, ${(server.bytesSent / MIB).toFixed(1)} MiB sent for ` +
+    `download chaos: ${KILLS} kills, ${server.resumed} files continued by range, ` +
+      `${(server.bytesSent / MIB).toFixed(1)} MiB sent for ` +
       `${(totalBytes / MIB).toFixed(1)} MiB of files, ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
 }, 300_000);

@@ -16,6 +16,8 @@ export interface SlowMediaServer {
   onMedia: ((what: 'request' | 'sent', name: string) => void) | null;
   /** Body bytes sent so far. */
   readonly bytesSent: number;
+  /** Answers that sent the rest of a file from a requested offset. */
+  readonly resumed: number;
   count(path: string): number;
   close(): Promise<void>;
 }
@@ -34,6 +36,7 @@ export async function startSlowMediaServer(files: MediaFile[]): Promise<SlowMedi
   const open = new Set<ServerResponse>();
   let origin = '';
   let bytesSent = 0;
+  let resumed = 0;
 
   const document = () => ({
     club: {
@@ -113,6 +116,7 @@ export async function startSlowMediaServer(files: MediaFile[]): Promise<SlowMedi
       return;
     }
     if (from > 0) {
+      resumed += 1;
       response.writeHead(206, {
         ...headers,
         'Content-Length': String(file.bytes.length - from),
@@ -142,6 +146,9 @@ export async function startSlowMediaServer(files: MediaFile[]): Promise<SlowMedi
     },
     get bytesSent() {
       return bytesSent;
+    },
+    get resumed() {
+      return resumed;
     },
     count: (path) => counts.get(path) ?? 0,
     async close() {
