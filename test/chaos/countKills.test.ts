@@ -69,7 +69,13 @@ it(`loses no play and counts none twice through ${KILLS} kills during counting a
     await sleep(30 + random() * 300);
     if (kill % 2 === 0) {
       // Between the back-end's filing of an upload and the player's subtraction of it.
-      await new Promise<void>((resolve) => (proxy.onAnswer = resolve));
+      const running = player;
+      await Promise.race([
+        new Promise<void>((resolve) => (proxy.onAnswer = resolve)),
+        running.exited.then(() => {
+          throw new Error(`seed ${seed}: the player ended by itself\n${running.tail()}`);
+        }),
+      ]);
       windowKills += 1;
     }
     await player.kill();
