@@ -7,6 +7,7 @@ import { bindClock } from './platform/clock';
 import { appConfig } from './services/AppConfig';
 import { initBoxStore } from './services/BoxStore';
 import { installCrashGuard } from './services/CrashReporter';
+import { StoreMediaCount } from './services/StoreMediaCount';
 import { currentProvider } from './appProviders/currentProvider';
 import { BUILD_DATE, clockBeforeBuild } from './platform/buildDate';
 import { clock } from './platform/clock';
@@ -44,6 +45,9 @@ export async function main(): Promise<void> {
       `the wall clock reads ${new Date(now).toISOString()}, before this build of ${BUILD_DATE}: it is not set yet`,
     );
   }
+  void StoreMediaCount.resendPendingUpload().catch((error: unknown) =>
+    LogPrinters.printlog(`the kept count upload could not be sent: ${String(error)}`),
+  );
   if (testHooks) Object.assign(globalThis, { brovisk: { currentProvider, clock: testClock ?? clockHook } });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

@@ -6,6 +6,16 @@ import type { CodeLimiter } from './codeLimiter';
 import { dayOf, DEVICE_CODE, parseCounts, parseHeartbeat } from './functionInputs';
 import { HttpError, readJsonObject, requireMethod, sendJson, sendJsonText } from './http';
 import type { Store } from './store/Store';
+import {
+  CLAIM_KEY_SQL,
+  earlierAnswer,
+  forgetExpiredKeys,
+  idempotencyKey,
+  keyParams,
+  requestDigest,
+  type KeyedUpload,
+  type StoredAnswer,
+} from './uploadKeys';
 
 export const DEFAULT_BODY_LIMIT = 256 * 1024;
 
@@ -19,6 +29,8 @@ export interface FunctionsOptions {
   bodyLimit?: number;
   /** Slows down an address that asks about codes no registration holds; none when absent. */
   codeLimiter?: CodeLimiter;
+  /** The server's clock, which ages the keys of count uploads. */
+  now?: () => number;
   log?: (line: string) => void;
 }
 
@@ -62,14 +74,31 @@ LIMIT 1`;
 /** Stored counts stop here: the largest whole number a count is read back as without loss. */
 export const COUNT_CEILING = Number.MAX_SAFE_INTEGER;
 
-// One statement, so an upload is added whole or not at all on either database. Sums saturate, so that
-// no number of uploads can make a later one fail on the column's range.
-const COUNTS_SQL = `
+const COUNT_ROWS = `
 INSERT INTO media_counts (club_id, channel_id, hex_code, day, media_id, count)
 SELECT $1, r.channel_id, $2, $3::date, r.media_id, r.count
-FROM jsonb_to_recordset($4::jsonb) AS r(channel_id text, media_id text, count bigint)
+FROM jsonb_to_recordset($4::jsonb) AS r(channel_id text, media_id text, count bigint)`;
+
+// Sums saturate, so that no number of uploads can make a later one fail on the column's range.
+const ADD_COUNTS = `
 ON CONFLICT (club_id, channel_id, hex_code, day, media_id)
 DO UPDATE SET count = LEAST(media_counts.count::numeric + EXCLUDED.count, $5::bigint)::bigint`;
+
+// One statement, so an upload is added whole or not at all on either database.
+const COUNTS_SQL = `${COUNT_ROWS}${ADD_COUNTS}`;
+
+// The key and the counts in one statement: an upload is filed with its key or not at all, and the
+// counts only when this request filed the key.
+const KEYED_COUNTS_SQL = `
+WITH claimed AS (${CLAIM_KEY_SQL}
+), counted AS (${COUNT_ROWS}
+WHERE EXISTS (SELECT 1 FROM claimed)${ADD_COUNTS}
+RETURNING 1
+)
+SELECT count(*)::int AS claimed FROM claimed`;
+
+/** What an accepted upload is answered, now and to any repetition of it. */
+const ACCEPTED: StoredAnswer = { status: 200, answer: JSON.stringify({ status: 'ok' }) };
 
 /** The players' HTTP functions. Failures of the database surface as 503 through the caller. */
 export function createFunctions(options: FunctionsOptions): FunctionsHandler {
@@ -77,6 +106,7 @@ export function createFunctions(options: FunctionsOptions): FunctionsHandler {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const log = options.log ?? (() => {});
   const limiter = options.codeLimiter;
+  const now = options.now ?? Date.now;
   const addressOf = (request: IncomingMessage): string => request.socket.remoteAddress ?? 'unknown';
 
   /**
@@ -159,9 +189,20 @@ export function createFunctions(options: FunctionsOptions): FunctionsHandler {
 
   const saveMediaCounterData = async (request: IncomingMessage, response: ServerResponse) => {
     requireMethod(request, 'POST');
-    const upload = parseCounts(await readJsonObject(request, bodyLimit));
-    // Only a paired screen files counts, under the club of its registration or of the channels counted.
+    const body = await readJsonObject(request, bodyLimit);
+    const upload = parseCounts(body);
+    const key = idempotencyKey(request);
     checkThrottle(request);
+    const keyed: KeyedUpload | null =
+      key === null ? null : { hexCode: upload.hexCode, key, digest: requestDigest(body), now: now() };
+    // Looked up before anything else: the registration may have changed since the first answer.
+    const earlier = keyed && (await earlierAnswer(store, keyed));
+    if (earlier) {
+      log(`counts upload ${key} of ${upload.hexCode} came again: answered as the first time`);
+      sendJsonText(response, earlier.status, earlier.answer);
+      return;
+    }
+    // Only a paired screen files counts, under the club of its registration or of the channels counted.
     const { rows: registrations } = await store.query<{ club_id: string | null }>(CLUB_SQL, [upload.hexCode]);
     const registered = registrations[0];
     if (!registered) {
@@ -174,22 +215,33 @@ export function createFunctions(options: FunctionsOptions): FunctionsHandler {
         '"clubId" is neither the club of this code\'s registration nor of its channels',
       );
     }
-    if (upload.rows.length > 0) {
-      const rows = upload.rows.map((row) => ({
-        channel_id: row.channelId,
-        media_id: row.mediaId,
-        count: row.count,
-      }));
-      await store.query(COUNTS_SQL, [
-        upload.clubId,
-        upload.hexCode,
-        dayOf(upload.date, options.timeZone),
-        JSON.stringify(rows),
-        COUNT_CEILING,
+    const countParams = [
+      upload.clubId,
+      upload.hexCode,
+      dayOf(upload.date, options.timeZone),
+      JSON.stringify(
+        upload.rows.map((row) => ({ channel_id: row.channelId, media_id: row.mediaId, count: row.count })),
+      ),
+      COUNT_CEILING,
+    ];
+    if (keyed) {
+      await forgetExpiredKeys(store, keyed.now);
+      const { rows } = await store.query<{ claimed: number }>(KEYED_COUNTS_SQL, [
+        ...countParams,
+        ...keyParams(keyed, ACCEPTED),
       ]);
+      if (rows[0]?.claimed !== 1) {
+        // A twin under the same key filed first, and its answer is the one to give.
+        const first = await earlierAnswer(store, keyed);
+        if (!first) throw new Error(`counts upload ${key} was filed and is gone`);
+        sendJsonText(response, first.status, first.answer);
+        return;
+      }
+    } else if (upload.rows.length > 0) {
+      await store.query(COUNTS_SQL, countParams);
     }
     // Only now are the counts stored: the player empties its box on this answer.
-    sendJson(response, 200, { status: 'ok' });
+    sendJsonText(response, ACCEPTED.status, ACCEPTED.answer);
   };
 
   return async (request, response, name, query) => {

@@ -41,6 +41,8 @@ export interface BackendOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** How many unknown device codes one client address may ask about, and in what time. */
   codeLimits?: Partial<Omit<CodeLimiterOptions, 'now'>>;
+  /** The clock that ages the keys of count uploads; the system's by default. */
+  now?: () => number;
   log?: (line: string) => void;
 }
 
@@ -115,6 +117,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       publicUrl,
       timeZone: options.timeZone,
       codeLimiter,
+      now: options.now,
       log,
     });
     const storage = createStorage({ store, publicUrl });

@@ -73,6 +73,11 @@ export interface PreferencesChannel {
 }
 
 /** Named key-value boxes; integer operations are atomic in the host. */
+export interface BoxEntry {
+  box: string;
+  key: string;
+}
+
 export interface BoxesChannel {
   open(box: string): Promise<void>;
   get(box: string, key: string): Promise<string | null>;
@@ -82,8 +87,11 @@ export interface BoxesChannel {
   entries(box: string): Promise<Record<string, string>>;
   /** Adds `by` to the integer under key (absent = 0) and answers the new value. */
   increment(box: string, key: string, by: number): Promise<number>;
-  /** Subtracts each amount from its integer entry in one transaction; entries reaching 0 or below are removed. */
-  subtract(box: string, amounts: Record<string, number>): Promise<void>;
+  /**
+   * Subtracts each amount from its integer entry in one transaction; entries reaching 0 or below are
+   * removed. With `release`, that entry is deleted in the same transaction.
+   */
+  subtract(box: string, amounts: Record<string, number>, release?: BoxEntry): Promise<void>;
   clear(box: string): Promise<void>;
 }
 

@@ -7,12 +7,13 @@ import { createHostPlatform } from '../../src/host/platform';
 import { bindClock, systemClock } from '../../src/app/platform/clock';
 import { bindPlatform } from '../../src/app/platform/Platform';
 import { resetAppConfigForTests } from '../../src/app/services/AppConfig';
-import { MEDIA_BOX, StoreMediaCount } from '../../src/app/services/StoreMediaCount';
+import { MEDIA_BOX, SENDING_BOX, StoreMediaCount } from '../../src/app/services/StoreMediaCount';
 
 interface Received {
   method: string;
   url: string;
   contentType: string;
+  key: string | undefined;
   body: string;
 }
 
@@ -42,6 +43,7 @@ class CountsServer {
       method: request.method ?? '',
       url: request.url ?? '',
       contentType: request.headers['content-type'] ?? '',
+      key: request.headers['idempotency-key'] as string | undefined,
       body: Buffer.concat(chunks).toString('utf8'),
     });
     await (this.answers.shift() ?? answerStatus(200))(response);
@@ -221,5 +223,94 @@ describe('play counts', () => {
     expect(logged().some((entry) => entry.startsWith('could not count a play of broken'))).toBe(true);
     // The unreadable entry is not sent as a count.
     expect(await StoreMediaCount.getAllMediaCount()).toEqual({});
+  });
+});
+
+/** Reads the whole request, then cuts the connection: filed, perhaps, but never answered. */
+const noAnswer: Answer = (response) => void response.socket?.destroy();
+
+describe('an upload whose answer is not known', () => {
+  it('sends each upload under a key of its own, with the body unchanged', async () => {
+    await play('m1');
+    await StoreMediaCount.postMediaCountData('c1', 'k1', 'd1');
+    await play('m1');
+    await StoreMediaCount.postMediaCountData('c1', 'k1', 'd1');
+    const [first, second] = server.received;
+    expect(first!.key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second!.key).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first!.key).not.toBe(second!.key);
+    expect(Object.keys(JSON.parse(first!.body))).toEqual(['clubId', 'mediaData', 'date', 'hexCode']);
+    expect(await env.platform.boxes.entries(SENDING_BOX)).toEqual({});
+  });
+
+  it('is sent again, the same bytes under the same key, before the plays counted since', async () => {
+    await play('m1', 'm1', 'm2');
+    server.answers.push(noAnswer);
+    await expect(StoreMediaCount.postMediaCountData('c1', 'k1', 'd1')).rejects.toThrow();
+    expect(await StoreMediaCount.getAllMediaCount()).toEqual({ m1: 2, m2: 1 });
+
+    await play('m3');
+    await StoreMediaCount.postMediaCountData('c2', 'k2', 'd2');
+
+    const [lost, again, fresh] = server.received;
+    expect([again!.key, again!.body]).toEqual([lost!.key, lost!.body]);
+    expect(fresh!.key).not.toBe(lost!.key);
+    expect(JSON.parse(fresh!.body).mediaData).toEqual({ c2: { m3: 1 } });
+    expect(await StoreMediaCount.getAllMediaCount()).toEqual({});
+  });
+
+  it('is sent again at the next start, and its counts subtracted once', async () => {
+    await play('m1', 'm1', 'm2');
+    server.answers.push(noAnswer);
+    await expect(StoreMediaCount.postMediaCountData('c1', 'k1', 'd1')).rejects.toThrow();
+    await play('m1');
+    await env.platform.close();
+
+    const reopened = await createHostPlatform(env.settings, { device: env.platform.device, log: () => {} });
+    bindPlatform(reopened);
+    try {
+      await StoreMediaCount.resendPendingUpload();
+      expect(server.received.map((request) => request.key)).toEqual([
+        server.received[0]!.key,
+        server.received[0]!.key,
+      ]);
+      // Nothing is left to send again: a second start sends nothing.
+      await StoreMediaCount.resendPendingUpload();
+      expect(server.received).toHaveLength(2);
+      expect(await StoreMediaCount.getAllMediaCount()).toEqual({ m1: 1 });
+    } finally {
+      await reopened.close();
+    }
+  });
+
+  it.each([
+    ['a server error', 503, { m1: 2 }, 2],
+    ['a refusal', 404, {}, 3],
+  ])(
+    'sent again and answered with %s: kept in doubt, or dropped and its counts sent fresh',
+    async (_, status, left, requests) => {
+      await play('m1', 'm1');
+      server.answers.push(noAnswer);
+      await expect(StoreMediaCount.postMediaCountData('c1', 'k1', 'd1')).rejects.toThrow();
+      server.answers.push(answerStatus(status));
+
+      await StoreMediaCount.postMediaCountData('c1', 'k1', 'd1');
+
+      expect(server.received).toHaveLength(requests);
+      expect(await StoreMediaCount.getAllMediaCount()).toEqual(left);
+      if (requests === 3) {
+        expect(server.received[2]!.key).not.toBe(server.received[0]!.key);
+        expect(JSON.parse(server.received[2]!.body).mediaData).toEqual({ c1: { m1: 2 } });
+      }
+    },
+  );
+
+  it('drops a kept upload that cannot be read; its counts go out with the next one', async () => {
+    await play('m1');
+    await env.platform.boxes.put(SENDING_BOX, 'batch', '{"id":');
+    await StoreMediaCount.postMediaCountData('c1', 'k1', 'd1');
+    expect(server.received).toHaveLength(1);
+    expect(JSON.parse(server.received[0]!.body).mediaData).toEqual({ c1: { m1: 1 } });
+    expect(await env.platform.boxes.entries(SENDING_BOX)).toEqual({});
   });
 });

@@ -287,3 +287,49 @@ describe('a file cut off part-way', () => {
     expect(await s.folderContent(controller.vedioPath)).toEqual(['v.mp4']);
   });
 });
+
+describe('a fresh install whose content request fails', () => {
+  it.each<[string, Parameters<ContentSession['server']['answer']>[1]]>([
+    ['with a server error', { status: 503 }],
+    ['with the connection cut', { abortAfterBytes: 0 }],
+  ])('%s is retried in the background with the same backoff until the content is in', async (_, route) => {
+    const { s, clock, retries, fetches } = await healing({ body: pictureBytes('b.png') });
+    const { controller, server } = s;
+    const content = contentDocument([
+      [mediaItem('image/png', 'a.png', server.media('a.png', { body: pictureBytes('a') }))],
+    ]);
+    server.answer(content, route);
+
+    await runFirstLoad(controller);
+    expect(fetches()).toBe(1);
+    expect((await s.stored()).totalFile).toBeUndefined();
+
+    for (const [attempt, base] of [0.5, 1].map((minutes) => minutes * MINUTE).entries()) {
+      await vi.waitFor(() => expect(retries).toHaveLength(attempt + 1));
+      expect(retries[attempt]).toBeGreaterThanOrEqual(0.8 * base);
+      expect(retries[attempt]).toBeLessThanOrEqual(1.2 * base);
+      if (attempt === 1) server.answer(content);
+      await clock.advance(retries[attempt]!);
+      await vi.waitFor(() => expect(fetches()).toBe(attempt + 2));
+    }
+    await vi.waitFor(async () => expect((await s.stored()).outoffFile).toBe('1'));
+    await vi.waitFor(() => expect(controller.tag).toBe('Data loading state'));
+    await clock.advance(1_000);
+    expect(controller.tag).toBe('Data load succesfully');
+    expect(controller.playingMedia.map((m) => m.name)).toEqual(['a.png']);
+    expect(await readFile(`${controller.imagepath}/a.png`)).toEqual(pictureBytes('a'));
+
+    // In: nothing more is fetched.
+    await clock.advance(60 * MINUTE);
+    expect(fetches()).toBe(3);
+  });
+
+  it('is not retried when the content request is refused', async () => {
+    const { s, clock, retries, fetches } = await healing({ body: pictureBytes('b.png') });
+    s.server.answer('no registration', { status: 404 });
+    await runFirstLoad(s.controller);
+    expect(s.controller.tag).toBe('error state');
+    await clock.advance(60 * MINUTE);
+    expect([fetches(), retries.length]).toEqual([1, 0]);
+  });
+});

@@ -21,6 +21,8 @@ interface RetryState {
   restoredIncomplete: boolean | null;
   /** The controller is being replaced: a pass still under way arms nothing. */
   stopped: boolean;
+  /** The last content request got no usable answer: no connection, or a server error. */
+  contentUnavailable: boolean;
 }
 
 const states = new WeakMap<SplashPageProvider, RetryState>();
@@ -28,7 +30,7 @@ const states = new WeakMap<SplashPageProvider, RetryState>();
 function stateOf(controller: SplashPageProvider): RetryState {
   let state = states.get(controller);
   if (!state) {
-    state = { attempt: 0, timer: null, restoredIncomplete: null, stopped: false };
+    state = { attempt: 0, timer: null, restoredIncomplete: null, stopped: false, contentUnavailable: false };
     states.set(controller, state);
   }
   return state;
@@ -47,11 +49,19 @@ export function forgetRestore(controller: SplashPageProvider): void {
   stateOf(controller).restoredIncomplete = null;
 }
 
+/** Whether the last content request was answered in a way a later one may change. */
+export function noteContentAnswer(controller: SplashPageProvider, usable: boolean): void {
+  stateOf(controller).contentUnavailable = !usable;
+}
+
 async function countersShowMissing(controller: SplashPageProvider): Promise<boolean> {
   try {
+    const totalText = await controller.preferences.gettotalDownloadedFile();
+    // Never counted: a fresh install whose content request failed has everything still to fetch.
+    if (totalText === null) return stateOf(controller).contentUnavailable;
     // Never written after a total was: not one file was cached.
     const done = readOutOffFile(await controller.preferences.getOutOffDownloadedFile(), 0);
-    const total = readTotalFile(await controller.preferences.gettotalDownloadedFile(), 0);
+    const total = readTotalFile(totalText, 0);
     return done < total;
   } catch (error) {
     // Counters that do not read are rewritten by the next pass.

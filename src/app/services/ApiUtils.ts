@@ -1,6 +1,7 @@
 import { LogPrinters } from '../componenets/LogPrinters';
 import { Status } from '../appProviders/SplashPageProvider';
 import type { SplashPageProvider } from '../appProviders/SplashPageProvider';
+import { noteContentAnswer } from '../appProviders/downloadRetry';
 import { ChannelModel } from '../models/ChannelModel';
 import { ClubModel } from '../models/ClubModel';
 import { isJsonObject, JsonTypeError, parseJson, stringifyJson } from '../models/json';
@@ -304,9 +305,11 @@ async function contentCall(hexCode: string, controller: SplashPageProvider, form
     response = await platform().http.get(mediaByHexUrl(apiBaseUrl, hexCode));
   } catch (error) {
     LogPrinters.printlog(`getMediaByHex failed: ${String(error)}`);
+    noteContentAnswer(controller, false);
     return true;
   }
   LogPrinters.printlog(`getMediaByHex answered ${response.status}, ${response.body.length} characters`);
+  noteContentAnswer(controller, response.status <= 500);
   if (response.status > 500) return true;
   if (response.status !== 200) {
     await refuse(controller, response.status);

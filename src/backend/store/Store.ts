@@ -84,4 +84,17 @@ CREATE TABLE IF NOT EXISTS waiting_screens (
   seen_at timestamptz NOT NULL,
   PRIMARY KEY (hex_code, instance)
 );
+
+-- Count uploads already filed under a player's key, with the answer they got: a player that had no
+-- answer sends the same upload again under the same key and must not be counted twice.
+CREATE TABLE IF NOT EXISTS upload_keys (
+  hex_code text NOT NULL,
+  key text NOT NULL,
+  request_sha256 text NOT NULL,
+  status integer NOT NULL,
+  answer text NOT NULL,
+  created_at timestamptz NOT NULL,
+  PRIMARY KEY (hex_code, key)
+);
+CREATE INDEX IF NOT EXISTS upload_keys_created ON upload_keys (created_at);
 `;

@@ -68,13 +68,24 @@ describe('boxes channel', () => {
     expect(await boxes.entries('mediaBox')).toEqual({ a: '3', d: '9' });
   });
 
-  it('subtracts all or nothing', async () => {
+  it('deletes the released entry of another box together with the subtraction', async () => {
+    await boxes.put('mediaBox', 'a', '5');
+    await boxes.put('sending', 'batch', '{"id":"x"}');
+    await boxes.put('sending', 'other', 'kept');
+    await boxes.subtract('mediaBox', { a: 2 }, { box: 'sending', key: 'batch' });
+    expect(await boxes.entries('mediaBox')).toEqual({ a: '3' });
+    expect(await boxes.entries('sending')).toEqual({ other: 'kept' });
+  });
+
+  it('subtracts all or nothing, and then releases nothing either', async () => {
     await boxes.put('mediaBox', 'a', '5');
     await boxes.put('mediaBox', 'b', 'not a number');
-    await expect(boxes.subtract('mediaBox', { a: 1, b: 1 })).rejects.toThrow(
-      /"b" of box "mediaBox" is not a whole number/,
-    );
+    await boxes.put('sending', 'batch', '{"id":"x"}');
+    await expect(
+      boxes.subtract('mediaBox', { a: 1, b: 1 }, { box: 'sending', key: 'batch' }),
+    ).rejects.toThrow(/"b" of box "mediaBox" is not a whole number/);
     expect(await boxes.entries('mediaBox')).toEqual({ a: '5', b: 'not a number' });
+    expect(await boxes.entries('sending')).toEqual({ batch: '{"id":"x"}' });
   });
 
   it.each([
@@ -83,6 +94,8 @@ describe('boxes channel', () => {
     ['increment', ['mediaBox', 'k', '1'], /by must be a whole number/],
     ['subtract', ['mediaBox', { k: Infinity }], /amount of "k" must be a whole number, got Infinity/],
     ['subtract', ['mediaBox', ['k']], /amounts must be an object/],
+    ['subtract', ['mediaBox', {}, 'sending'], /release must be an object/],
+    ['subtract', ['mediaBox', {}, { box: 'sending', key: 3 }], /release key must be a text/],
     ['put', ['mediaBox', 'k', 3], /value must be a text/],
     ['open', [null], /box must be a text/],
     ['entries', [7], /box must be a text/],

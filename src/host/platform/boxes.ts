@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { BoxesChannel } from '../../protocol/channels';
+import type { BoxEntry, BoxesChannel } from '../../protocol/channels';
 import { requireInteger, requireRecord, requireText } from './arguments';
 
 /** Integers are stored as their decimal text; this tells such an entry from any other text. */
@@ -33,17 +33,20 @@ export function createBoxesChannel(db: Database.Database): BoxesChannel {
        AND abs(CAST(value AS INTEGER) - CAST(@amount AS INTEGER)) <= 9007199254740991
      RETURNING value`,
   );
-  const subtractAll = db.transaction((box: string, amounts: Array<[string, number]>) => {
-    for (const [key, amount] of amounts) {
-      const row = subtractOne.get({ box, key, amount });
-      if (!row) {
-        const current = get.get(box, key);
-        if (current === undefined) continue;
-        throw new TypeError(`Entry "${key}" of box "${box}" is not a whole number: ${current.value}`);
+  const subtractAll = db.transaction(
+    (box: string, amounts: Array<[string, number]>, release: BoxEntry | null) => {
+      for (const [key, amount] of amounts) {
+        const row = subtractOne.get({ box, key, amount });
+        if (!row) {
+          const current = get.get(box, key);
+          if (current === undefined) continue;
+          throw new TypeError(`Entry "${key}" of box "${box}" is not a whole number: ${current.value}`);
+        }
+        if (Number(row.value) <= 0) remove.run(box, key);
       }
-      if (Number(row.value) <= 0) remove.run(box, key);
-    }
-  });
+      if (release) remove.run(release.box, release.key);
+    },
+  );
 
   return {
     async open(box) {
@@ -77,12 +80,17 @@ export function createBoxesChannel(db: Database.Database): BoxesChannel {
       }
       return Number(row.value);
     },
-    async subtract(box, amounts) {
+    async subtract(box, amounts, release) {
       const name = requireText('box', box);
       const list = Object.entries(requireRecord('amounts', amounts)).map(
         ([key, amount]): [string, number] => [key, requireInteger(`amount of "${key}"`, amount)],
       );
-      subtractAll(name, list);
+      let entry: BoxEntry | null = null;
+      if (release !== undefined && release !== null) {
+        const fields = requireRecord('release', release);
+        entry = { box: requireText('release box', fields.box), key: requireText('release key', fields.key) };
+      }
+      subtractAll(name, list, entry);
     },
     async clear(box) {
       clear.run(requireText('box', box));

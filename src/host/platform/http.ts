@@ -20,6 +20,8 @@ export interface HttpChannelOptions {
   idleTimeoutMs?: number;
   /** Name resolution, replaceable so a test can make it hang. */
   lookup?: LookupFunction;
+  /** Monotonic milliseconds, which age the part of a body held before it is written; tests replace it. */
+  now?: () => number;
 }
 
 /** A failure already phrased with the request it belongs to. */
@@ -94,6 +96,8 @@ async function drain(response: IncomingMessage, label: string): Promise<void> {
 }
 
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/** What arrived is on disk by this age, so that a kill on a slow link loses a moment, not megabytes. */
+const WRITE_BATCH_MAX_AGE_MS = 1_000;
 const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
 
 /** writev may write less than asked; go on until every byte is down. Answers the next position. */
@@ -248,6 +252,12 @@ interface BodyTarget {
   validator: Validator | null;
   /** Whether what was staged stays for a later attempt when this one breaks off. */
   resumable: boolean;
+  now: () => number;
+}
+
+function isOutOfSpace(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 function mismatch(label: string, media: MediaKind, head: Buffer): HttpFailure {
@@ -284,12 +294,14 @@ async function writeBody(response: IncomingMessage, target: BodyTarget): Promise
     // while the memory held stays bounded.
     let batch: Buffer[] = [];
     let batched = 0;
+    let batchSince = 0;
     try {
       let unflushed = 0;
       let flushing: Promise<void> | null = null;
       let flushError: unknown = null;
       let headSeen = media === undefined || offset > 0;
       for await (const chunk of response) {
+        if (batched === 0) batchSince = target.now();
         batch.push(chunk as Buffer);
         batched += (chunk as Buffer).length;
         if (!headSeen && batched >= HEAD_BYTES) {
@@ -301,7 +313,10 @@ async function writeBody(response: IncomingMessage, target: BodyTarget): Promise
             throw mismatch(label, media!, head);
           }
         }
-        if (batched >= WRITE_BATCH_BYTES) {
+        if (
+          batched >= WRITE_BATCH_BYTES ||
+          (headSeen && target.now() - batchSince >= WRITE_BATCH_MAX_AGE_MS)
+        ) {
           position = await writeAll(handle, batch, position);
           unflushed += batched;
           batch = [];
@@ -322,6 +337,9 @@ async function writeBody(response: IncomingMessage, target: BodyTarget): Promise
       await flushing;
       if (flushError) throw flushError;
     } catch (error) {
+      // A full disk wants its space back more than the next attempt wants the part: the player's
+      // other files and its database may live on the same volume.
+      if (isOutOfSpace(error)) keep = false;
       // What arrived before the break is kept, so the next attempt asks only for the rest.
       if (keep && batched > 0) await writeAll(handle, batch, position).catch(() => undefined);
       throw failure(label, error);
@@ -356,7 +374,7 @@ async function downloadTo(
   source: URL,
   destination: string,
   media: MediaKind | undefined,
-  timeouts: RequestTimeouts,
+  timeouts: DownloadOptions,
 ): Promise<DownloadResult> {
   const label = `GET ${source.href}`;
   const staging = stagingOf(destination);
@@ -397,6 +415,7 @@ async function downloadTo(
         length: validator.length,
         validator: null,
         resumable: true,
+        now: timeouts.now,
       });
     } else {
       // A whole body: a first attempt, or the file changed since the staged part was written.
@@ -413,6 +432,7 @@ async function downloadTo(
         length,
         validator,
         resumable: validator !== null,
+        now: timeouts.now,
       });
     }
     return { status, contentType, written: true };
@@ -423,6 +443,10 @@ export interface RequestTimeouts {
   connectTimeoutMs: number;
   idleTimeoutMs: number;
   lookup?: LookupFunction;
+}
+
+interface DownloadOptions extends RequestTimeouts {
+  now: () => number;
 }
 
 /** One request on a fresh connection, with the connect and silence time-outs; answers once the head arrived. */
@@ -486,10 +510,11 @@ export function sendRequest(
 /** HTTP for the app: no redirects followed, a fresh connection per request, text bodies as UTF-8. */
 export function createHttpChannel(options: HttpChannelOptions): HttpChannel {
   const active = new Set<string>();
-  const timeouts: RequestTimeouts = {
+  const timeouts: DownloadOptions = {
     connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
     idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
     lookup: options.lookup,
+    now: options.now ?? (() => performance.now()),
   };
 
   const exchange = async (

@@ -57,7 +57,7 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
     async reset() {
       store.failing = false;
       await store.inner.query(
-        'TRUNCATE documents, heartbeats, media_counts, announcements, stored_files, console_sessions, waiting_screens',
+        'TRUNCATE documents, heartbeats, media_counts, announcements, stored_files, console_sessions, waiting_screens, upload_keys',
       );
     },
     async close() {
