@@ -1,7 +1,7 @@
 // Long play of the demo channel, with its items shown for 1 s each so that many cycles pass quickly;
 // samples the page's memory, DOM and video elements, and the renderer's resident memory.
 //   npx tsx bench/soak.ts [--minutes 20] [--sample-seconds 60] [--window 1920x1080] [--app-dir dist/app]
-//     [--align picture|video|web|listing]
+//     [--align image|video|web|listing] [--demo content/demo]
 // The demo content is copied to a temporary folder; every picture and page gets the duration "1",
 // clips longer than 5 s are replaced by 3 s copies (ffmpeg), schedules are kept. Each sample is taken
 // after a garbage collection of the page; the retained figure after Chromium has also been told that
@@ -33,6 +33,8 @@ const WINDOW = sizeOption('window', '1920x1080');
 const APP_DIR = option('app-dir', '') || undefined;
 /** Samples are taken while this kind of view is on screen; by default the kind shown at the first. */
 const ALIGN_KIND = option('align', '');
+/** A folder laid out like the demo content (a "demo" channel), to soak other content. */
+const DEMO_DIR = option('demo', join('content', 'demo'));
 const WARM_UP_MINUTES = MINUTES > 4 ? 2 : MINUTES / 2;
 const GROWTH_GOAL = 5;
 const VIDEO_GOAL = 2;
@@ -317,7 +319,7 @@ function growth(samples: readonly Sample[], measure: (sample: Sample) => number)
 runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
   const contentDir = await cleanup.tempDir('brovisk-bench-soak-');
   const demo = await within('copying the demo content', 120_000, () =>
-    copyShortenedDemo(join('content', 'demo'), contentDir, { longerThan: 5, cutTo: 3 }),
+    copyShortenedDemo(DEMO_DIR, contentDir, { longerThan: 5, cutTo: 3 }),
   );
   console.log(
     `demo channel, pictures and pages shown 1 s, ${demo.videoNote}; mean item ${demo.shortMeanSeconds.toFixed(1)} s` +

@@ -141,7 +141,8 @@ describe.each(SITES)('web controllers, page on the %s', (site: Site) => {
   ])('shows a page that refuses frames with %s', async (_name, kind) => {
     const name = await frame(at(`/${kind}/framed`), plain);
     await reportOf(`/${kind}/${site}/framed`, 'load');
-    expect(frameUrl(name)).toBe(at(`/${kind}/framed`));
+    // The page reports its load over HTTP, which may arrive before the commit reaches the test over CDP.
+    await expect.poll(() => frameUrl(name)).toBe(at(`/${kind}/framed`));
     await removeAll();
   });
 
