@@ -14,26 +14,24 @@ export interface DecodedPicture {
   release(): void;
 }
 
+/**
+ * The file as a blob, refused unless the media origin declares a length within the bound. Its bytes
+ * are left to the blob and never read into the page: a page driven over the debugging protocol keeps
+ * a copy of every body its scripts read, which over a day of pictures is a hundred megabytes.
+ */
 async function readBounded(url: string, signal: AbortSignal): Promise<Blob> {
   const response = await fetch(url, { signal, cache: 'no-store' });
   if (!response.ok) throw new Error(`${response.status} for ${url}`);
-  const declared = Number(response.headers.get('Content-Length') ?? '0');
-  if (declared > MAX_PICTURE_BYTES) throw new Error(`${url} is larger than ${MAX_PICTURE_BYTES} bytes`);
-  const reader = response.body?.getReader();
-  if (!reader) return response.blob();
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_PICTURE_BYTES) {
-      await reader.cancel();
-      throw new Error(`${url} is larger than ${MAX_PICTURE_BYTES} bytes`);
-    }
-    chunks.push(value as Uint8Array<ArrayBuffer>);
+  const declared = Number(response.headers.get('Content-Length') ?? NaN);
+  if (!Number.isSafeInteger(declared) || declared < 0) {
+    await response.body?.cancel();
+    throw new Error(`${url} has no length`);
   }
-  return new Blob(chunks, { type: response.headers.get('Content-Type') ?? '' });
+  if (declared > MAX_PICTURE_BYTES) {
+    await response.body?.cancel();
+    throw new Error(`${url} is larger than ${MAX_PICTURE_BYTES} bytes`);
+  }
+  return response.blob();
 }
 
 class CanvasPicture implements DecodedPicture {
