@@ -21,6 +21,8 @@ export interface BackendOptions {
   adminPassword?: string | null;
   /** A PostgreSQL connection string; PGlite in `dataDir` when absent. */
   postgresUrl?: string | null;
+  /** PostgreSQL connections for queries in this process. */
+  poolSize?: number;
   /** An open store to use instead (tests); the caller keeps it and closes it. */
   store?: Store;
   /** Folder of the channels' content: `<channel id>/content.json` and its media. */
@@ -86,6 +88,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       const opened = await openStore({
         dataDir: join(options.dataDir, 'db'),
         postgresUrl: options.postgresUrl ?? null,
+        poolSize: options.poolSize,
+        log,
       });
       closers.push(() => opened.close());
       store = opened;

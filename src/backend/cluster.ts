@@ -1,0 +1,178 @@
+import cluster from 'node:cluster';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../app/platform/clock';
+import type { BackoffOptions } from '../host/backoff';
+import type { BackendSettings } from './backendSettings';
+import { loadAdminCredential } from './console/credential';
+import { startBackend, type Backend } from './server';
+import { WorkerSupervisor } from './workerSupervisor';
+
+/** What a worker tells the primary once it serves. */
+interface ReadyReport {
+  type: 'brovisk-backend-ready';
+  urls: BackendUrls;
+}
+
+export type BackendUrls = Pick<
+  Backend,
+  'url' | 'functionsUrl' | 'documentsUrl' | 'storageUrl' | 'announceUrl' | 'consoleUrl' | 'credentialFile'
+>;
+
+function isReadyReport(message: unknown): message is ReadyReport {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    (message as { type?: unknown }).type === 'brovisk-backend-ready'
+  );
+}
+
+/** Connections for queries in one process; the processes of a cluster share them out. */
+const POOL_CONNECTIONS = 10;
+
+/** Each worker's share of the connections, so that a cluster asks the database for no more than one process did. */
+export function poolSizeOf(processes: number): number {
+  return Math.max(2, Math.ceil(POOL_CONNECTIONS / processes));
+}
+
+/** Whether this process is to become the primary of a cluster rather than serve itself. */
+function runsAsPrimary(settings: Pick<BackendSettings, 'processes'>): boolean {
+  return settings.processes > 1 && cluster.isPrimary;
+}
+
+function urlsOf(backend: Backend): BackendUrls {
+  const { url, functionsUrl, documentsUrl, storageUrl, announceUrl, consoleUrl, credentialFile } = backend;
+  return { url, functionsUrl, documentsUrl, storageUrl, announceUrl, consoleUrl, credentialFile };
+}
+
+/** In a worker: tells the primary that this process serves. */
+function reportReady(backend: Backend): void {
+  const report: ReadyReport = { type: 'brovisk-backend-ready', urls: urlsOf(backend) };
+  process.send?.(report);
+}
+
+async function freePort(host: string): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, resolve);
+  });
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address === 'string') throw new Error(`no free port on ${host}`);
+  return address.port;
+}
+
+export interface ClusterOptions {
+  settings: BackendSettings;
+  /** The console's administrator password from a setting, if any. */
+  adminPassword: string | null;
+  log: (line: string) => void;
+  /** The script each worker runs, with its arguments and Node options; this process's by default. */
+  exec?: string;
+  args?: string[];
+  execArgv?: string[];
+  /** Further environment of the workers. */
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+  backoff?: Omit<BackoffOptions, 'now'>;
+  stopMs?: number;
+}
+
+export interface BackendCluster {
+  /** The addresses the workers serve at, all the same. */
+  readonly urls: BackendUrls;
+  /** The workers' process ids now. */
+  pids(): number[];
+  close(): Promise<void>;
+}
+
+/**
+ * The primary of a cluster: starts the workers on the shared ports, starts a crashed one again,
+ * and stops them all on close. Only what the workers would race over is done here, once, before
+ * they start: choosing free ports and generating the console credential.
+ */
+export async function startBackendCluster(options: ClusterOptions): Promise<BackendCluster> {
+  const { settings, log } = options;
+  // Every server that listens on port 0 in a worker gets the same port from the primary: the
+  // documents and the announcements would end up sharing one.
+  const port = settings.port === 0 ? await freePort(settings.host) : settings.port;
+  const announcePort = settings.announcePort === 0 ? await freePort(settings.host) : settings.announcePort;
+  if (options.adminPassword === null) {
+    await loadAdminCredential({ dataDir: join(settings.dataDir, 'console'), log: () => undefined });
+  }
+
+  cluster.setupPrimary({
+    ...(options.exec === undefined ? {} : { exec: options.exec }),
+    ...(options.args === undefined ? {} : { args: options.args }),
+    ...(options.execArgv === undefined ? {} : { execArgv: options.execArgv }),
+  });
+  let urls: BackendUrls | null = null;
+  const supervisor = new WorkerSupervisor({
+    count: settings.processes,
+    clock: options.clock ?? systemClock,
+    backoff: options.backoff,
+    stopMs: options.stopMs,
+    log,
+    spawn: (_slot, events) => {
+      const worker = cluster.fork({
+        ...options.env,
+        BROVISK_BACKEND_PORT: String(port),
+        BROVISK_ANNOUNCE_PORT: String(announcePort),
+      });
+      worker.on('message', (message: unknown) => {
+        if (!isReadyReport(message)) return;
+        urls ??= message.urls;
+        log(`back-end process ${worker.process.pid} serves`);
+        events.ready();
+      });
+      worker.on('exit', (code: number | null, signal: string | null) => events.exited(code, signal));
+      // A worker gone while a message was on its way; its exit tells the rest.
+      worker.on('error', () => undefined);
+      return {
+        pid: worker.process.pid,
+        stop: () => void worker.process.kill('SIGTERM'),
+        kill: () => void worker.process.kill('SIGKILL'),
+      };
+    },
+  });
+  await supervisor.start();
+  const served = urls as BackendUrls | null;
+  if (served === null) throw new Error('the back-end processes reported no address');
+  return { urls: served, pids: () => supervisor.pids(), close: () => supervisor.stop() };
+}
+
+export interface Serving extends BackendUrls {
+  /** Whether this process is a worker of a cluster, whose primary speaks for it. */
+  readonly worker: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * The back-end as the settings ask: this process alone, the primary of a cluster of them, or one of
+ * its workers. The embedded database is opened by one process only, so it never runs as a cluster.
+ */
+export async function startServing(
+  settings: BackendSettings,
+  options: { adminPassword: string | null; log: (line: string) => void },
+): Promise<Serving> {
+  const { log } = options;
+  if (!settings.postgresUrl && process.env.BROVISK_BACKEND_PROCESSES) {
+    log('BROVISK_BACKEND_PROCESSES applies to PostgreSQL only: the embedded database runs in one process');
+  }
+  if (runsAsPrimary(settings)) {
+    const started = await startBackendCluster({ settings, ...options });
+    return { ...started.urls, worker: false, close: () => started.close() };
+  }
+  const backend = await startBackend({
+    ...settings,
+    ...(settings.processes > 1 ? { poolSize: poolSizeOf(settings.processes) } : {}),
+    adminPassword: options.adminPassword,
+    log,
+  });
+  if (!cluster.isWorker) return { ...urlsOf(backend), worker: false, close: () => backend.close() };
+  reportReady(backend);
+  // The primary gone, nobody would start this process again or stop it.
+  process.once('disconnect', () => void backend.close().then(() => process.exit(0)));
+  return { ...urlsOf(backend), worker: true, close: () => backend.close() };
+}
