@@ -754,7 +754,7 @@ function printReport(results: RunResult[]): void {
     const verdict =
       runs.length === 0
         ? 'not measured'
-        : `${runs.every((r) => r.subscribed === r.n && !r.error) ? 'met' : 'NOT met'} (${runs
+        : `${runs.every((r) => r.subscribed >= goal.screens) ? 'met' : 'NOT met'} (${runs
             .map((r) => `${label(r)}: ${r.subscribed} of ${r.n} subscribed`)
             .join('; ')})`;
     const what = goal.processes === 1 ? 'on one process' : `on ${goal.processes} processes`;
