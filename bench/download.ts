@@ -132,6 +132,16 @@ async function killAndResume(
   return { staged, fetched, ms };
 }
 
+/** Commits the deletion of the last body, so its cost is not charged to whatever runs next. */
+async function settleDisk(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function curlVersion(): string | null {
   const probe = spawnSync('curl', ['--version'], { encoding: 'utf8' });
   return probe.status === 0 ? (probe.stdout.split('\n')[0] ?? 'curl') : null;
@@ -196,27 +206,46 @@ async function main(): Promise<void> {
   const ratios: Array<{ curl: number; durable: number }> = [];
   try {
     for (let run = 1; run <= RUNS; run++) {
-      const cached = await timeMediaCache(server.url, folder);
-      const written = (await stat(join(folder, 'body.bin'))).size;
-      if (written !== size) throw new Error(`the media cache wrote ${written} bytes, not ${size}`);
-      await rm(join(folder, 'body.bin'));
-      cacheMs = Math.min(cacheMs, cached.ms);
-      peakGrowth = Math.max(peakGrowth, cached.peakGrowth);
-      console.log(`run ${run}: media cache ${fixed(mibPerSecond(size, cached.ms))} MiB/s`);
-
-      if (curl !== null) {
+      const viaCache = async (): Promise<{ ms: number; peakGrowth: number }> => {
+        const cached = await timeMediaCache(server.url, folder);
+        const written = (await stat(join(folder, 'body.bin'))).size;
+        if (written !== size) throw new Error(`the media cache wrote ${written} bytes, not ${size}`);
+        await rm(join(folder, 'body.bin'));
+        await settleDisk(folder);
+        console.log(`run ${run}: media cache ${fixed(mibPerSecond(size, cached.ms))} MiB/s`);
+        return cached;
+      };
+      const viaCurl = async (): Promise<{ ms: number; durableMs: number }> => {
         const target = join(env.settings.tempDir, 'curl.bin');
         await mkdir(env.settings.tempDir, { recursive: true });
         const timed = await timeCurl(server.url, target);
         await rm(target);
+        await settleDisk(env.settings.tempDir);
+        console.log(
+          `run ${run}: curl        ${fixed(mibPerSecond(size, timed.ms))} MiB/s, ` +
+            `with an fsync ${fixed(mibPerSecond(size, timed.durableMs))} MiB/s`,
+        );
+        return timed;
+      };
+      // Whichever goes second finds the disk still busy with the first: the order alternates.
+      let cached: { ms: number; peakGrowth: number };
+      let timed: { ms: number; durableMs: number } | null = null;
+      if (curl !== null && run % 2 === 0) {
+        timed = await viaCurl();
+        cached = await viaCache();
+      } else {
+        cached = await viaCache();
+        if (curl !== null) timed = await viaCurl();
+      }
+      cacheMs = Math.min(cacheMs, cached.ms);
+      peakGrowth = Math.max(peakGrowth, cached.peakGrowth);
+      if (timed !== null) {
         curlMs = Math.min(curlMs, timed.ms);
         curlDurableMs = Math.min(curlDurableMs, timed.durableMs);
         ratios.push({ curl: timed.ms / cached.ms, durable: timed.durableMs / cached.ms });
         console.log(
-          `run ${run}: curl        ${fixed(mibPerSecond(size, timed.ms))} MiB/s, ` +
-            `with an fsync ${fixed(mibPerSecond(size, timed.durableMs))} MiB/s; ` +
-            `ratios of this run ${(timed.ms / cached.ms).toFixed(2)} and ` +
-            `${(timed.durableMs / cached.ms).toFixed(2)}`,
+          `run ${run}: ratios against curl ${(timed.ms / cached.ms).toFixed(2)}, ` +
+            `against curl + fsync ${(timed.durableMs / cached.ms).toFixed(2)}`,
         );
       }
     }
