@@ -5,7 +5,8 @@ import { systemClock, type Clock } from '../app/platform/clock';
 import type { BackoffOptions } from '../host/backoff';
 import type { BackendSettings } from './backendSettings';
 import { loadAdminCredential } from './console/credential';
-import { startBackend, type Backend } from './server';
+import type { CodeRecord } from './codeLimiter';
+import { startBackend, type Backend, type CodeRecordChannel } from './server';
 import { WorkerSupervisor } from './workerSupervisor';
 
 /** What a worker tells the primary once it serves. */
@@ -18,6 +19,54 @@ export type BackendUrls = Pick<
   Backend,
   'url' | 'functionsUrl' | 'documentsUrl' | 'storageUrl' | 'announceUrl' | 'consoleUrl' | 'credentialFile'
 >;
+
+/** An unknown code asked about in one worker, on its way to the others through the primary. */
+interface CodeRecordMessage {
+  type: 'brovisk-code-record';
+  record: CodeRecord;
+}
+
+function isCodeRecordMessage(message: unknown): message is CodeRecordMessage {
+  if (typeof message !== 'object' || message === null) return false;
+  const { type, record } = message as { type?: unknown; record?: Partial<CodeRecord> };
+  return (
+    type === 'brovisk-code-record' &&
+    typeof record === 'object' &&
+    record !== null &&
+    typeof record.address === 'string' &&
+    typeof record.code === 'string' &&
+    typeof record.at === 'number'
+  );
+}
+
+/** In a worker: the unknown codes of this process go to the primary, the others' come from it. */
+function workerCodeRecords(): CodeRecordChannel {
+  return {
+    publish(record) {
+      const message: CodeRecordMessage = { type: 'brovisk-code-record', record };
+      if (process.connected) process.send?.(message);
+    },
+    subscribe(apply) {
+      const onMessage = (message: unknown): void => {
+        if (isCodeRecordMessage(message)) apply(message.record);
+      };
+      process.on('message', onMessage);
+      return () => void process.off('message', onMessage);
+    },
+  };
+}
+
+/** In the primary: passes what one worker recorded to every other one. */
+export function relayCodeRecord(
+  message: unknown,
+  from: { id: number },
+  workers: Iterable<{ id: number; isConnected(): boolean; send(message: unknown): unknown }>,
+): void {
+  if (!isCodeRecordMessage(message)) return;
+  for (const worker of workers) {
+    if (worker.id !== from.id && worker.isConnected()) worker.send(message);
+  }
+}
 
 function isReadyReport(message: unknown): message is ReadyReport {
   return (
@@ -121,6 +170,11 @@ export async function startBackendCluster(options: ClusterOptions): Promise<Back
         BROVISK_ANNOUNCE_PORT: String(announcePort),
       });
       worker.on('message', (message: unknown) => {
+        relayCodeRecord(
+          message,
+          worker,
+          Object.values(cluster.workers ?? {}).flatMap((each) => (each ? [each] : [])),
+        );
         if (!isReadyReport(message)) return;
         urls ??= message.urls;
         log(`back-end process ${worker.process.pid} serves`);
@@ -167,6 +221,7 @@ export async function startServing(
   const backend = await startBackend({
     ...settings,
     ...(settings.processes > 1 ? { poolSize: poolSizeOf(settings.processes) } : {}),
+    ...(cluster.isWorker ? { codeRecords: workerCodeRecords() } : {}),
     adminPassword: options.adminPassword,
     log,
   });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, type RawData } from 'ws';
+import { relayCodeRecord } from '../../src/backend/cluster';
 import type { ServerMessage } from '../../src/protocol/documents';
 import { startTestPostgres, type TestPostgres } from '../support/postgres';
 
@@ -270,5 +271,32 @@ describe('the back-end as a cluster on PostgreSQL', () => {
       open.map((screen) => screen.until(() => screen.hasUrl('https://files.example.test/two.png'))),
     );
     expect(open.length).toBeGreaterThanOrEqual(survivorScreens.length + 1);
+  });
+});
+
+describe('the primary passing on unknown codes', () => {
+  const workers = (connected: boolean[]) =>
+    connected.map((isConnected, id) => ({
+      id,
+      sent: [] as unknown[],
+      isConnected: () => isConnected,
+      send(message: unknown) {
+        this.sent.push(message);
+      },
+    }));
+  const record = { type: 'brovisk-code-record', record: { address: '10.0.0.1', code: '000001', at: 5 } };
+
+  it.each([
+    ['a record, to every other connected worker', record, [[], [record], []]],
+    ['anything else, to nobody', { type: 'brovisk-backend-ready', urls: {} }, [[], [], []]],
+    [
+      'a record of the wrong shape, to nobody',
+      { type: 'brovisk-code-record', record: { address: 1 } },
+      [[], [], []],
+    ],
+  ])('passes %s', (_case, message, expected) => {
+    const all = workers([true, true, false]);
+    relayCodeRecord(message, all[0]!, all);
+    expect(all.map((worker) => worker.sent)).toEqual(expected);
   });
 });
