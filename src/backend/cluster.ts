@@ -100,17 +100,30 @@ function reportReady(backend: Backend): void {
   process.send?.(report);
 }
 
-async function freePort(host: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, resolve);
-  });
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error(`no free port on ${host}`);
-  return address.port;
+/** Free ports for the servers asked to listen on port 0, held together so that they differ. */
+async function choosePorts(host: string, wanted: number[]): Promise<number[]> {
+  const held = wanted.map(() => createServer());
+  try {
+    return await Promise.all(
+      wanted.map(async (port, index) => {
+        if (port !== 0) return port;
+        const server = held[index]!;
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(0, host, resolve);
+        });
+        const address = server.address();
+        if (address === null || typeof address === 'string') throw new Error(`no free port on ${host}`);
+        return address.port;
+      }),
+    );
+  } finally {
+    await Promise.all(held.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+  }
 }
+
+/** Starts on ports chosen afresh this many times, another process may take one in between. */
+const PORT_ATTEMPTS = 3;
 
 export interface ClusterOptions {
   settings: BackendSettings;
@@ -143,19 +156,35 @@ export interface BackendCluster {
  */
 export async function startBackendCluster(options: ClusterOptions): Promise<BackendCluster> {
   const { settings, log } = options;
-  // Every server that listens on port 0 in a worker gets the same port from the primary: the
-  // documents and the announcements would end up sharing one.
-  const port = settings.port === 0 ? await freePort(settings.host) : settings.port;
-  const announcePort = settings.announcePort === 0 ? await freePort(settings.host) : settings.announcePort;
   if (options.adminPassword === null) {
     await loadAdminCredential({ dataDir: join(settings.dataDir, 'console'), log: () => undefined });
   }
-
   cluster.setupPrimary({
     ...(options.exec === undefined ? {} : { exec: options.exec }),
     ...(options.args === undefined ? {} : { args: options.args }),
     ...(options.execArgv === undefined ? {} : { execArgv: options.execArgv }),
   });
+  // Every server that listens on port 0 in a worker gets the same port from the primary: the
+  // documents and the announcements would end up sharing one. Free ports are chosen here instead,
+  // and between choosing and listening another process may take one.
+  const chosen = settings.port === 0 || settings.announcePort === 0;
+  for (let attempt = 1; ; attempt++) {
+    const [port, announcePort] = await choosePorts(settings.host, [settings.port, settings.announcePort]);
+    try {
+      return await startWorkers(options, port!, announcePort!);
+    } catch (error) {
+      if (!chosen || attempt >= PORT_ATTEMPTS) throw error;
+      log(`${(error as Error).message}; starting again on other ports`);
+    }
+  }
+}
+
+async function startWorkers(
+  options: ClusterOptions,
+  port: number,
+  announcePort: number,
+): Promise<BackendCluster> {
+  const { settings, log } = options;
   let urls: BackendUrls | null = null;
   const supervisor = new WorkerSupervisor({
     count: settings.processes,
@@ -190,7 +219,13 @@ export async function startBackendCluster(options: ClusterOptions): Promise<Back
       };
     },
   });
-  await supervisor.start();
+  try {
+    await supervisor.start();
+  } catch (error) {
+    // The workers that did come up are gone before anything else is tried.
+    await supervisor.stop();
+    throw error;
+  }
   const served = urls as BackendUrls | null;
   if (served === null) throw new Error('the back-end processes reported no address');
   return { urls: served, pids: () => supervisor.pids(), close: () => supervisor.stop() };

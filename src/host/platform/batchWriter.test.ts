@@ -140,9 +140,8 @@ describe('batch writer', () => {
     const sink = new HeldSink();
     const writer = new BatchWriter(sink, 0, { slabBytes: 4, slabs: 2, flushEveryBytes: 4 });
     writer.add(bytes(12));
-    const bound = writer.belowBound();
     await fail(sink);
-    await expect(bound).rejects.toThrow('disk full');
+    await expect(writer.belowBound()).rejects.toThrow('disk full');
     expect(writer.failure).toBeInstanceOf(Error);
     // What waits behind the failure is dropped, never written after a hole.
     while (sink.held.length > 0) await sink.release();

@@ -178,7 +178,8 @@ export class BatchWriter {
   }
 
   #maybeFlush(): void {
-    if (this.#unflushed < this.options.flushEveryBytes || this.#flushing !== null) return;
+    const due = this.#unflushed >= this.options.flushEveryBytes;
+    if (!due || this.#flushing !== null || this.#error !== null) return;
     this.#unflushed = 0;
     this.#flushing = this.sink.datasync().then(
       () => void (this.#flushing = null),
