@@ -1,12 +1,15 @@
 // Fan-out of one channel's sync change to its screens, with a whole fleet subscribed to one server.
-//   npx tsx bench/backend.ts [N...]          (default: 1000 10000)
-// For each store (a throwaway PostgreSQL cluster, then the embedded database in a temporary folder)
-// and each N: the documents of N screens are written straight into the store (1,000 screens per
-// channel), one server process is started, N player connections in client processes each hold the
-// player's three subscriptions, and heartbeats arrive at the fleet's rate. Then one channel's sync
-// document is changed 20 times; each time the delay from the write to every screen of that channel
-// receiving it is taken on the machine's monotonic clock, which all processes share.
-// Goals: every one of 10,000 screens subscribed to one server process; p99 of the delay <= 100 ms.
+//   npx tsx bench/backend.ts [N...] [--per-channel=1000,...] [--processes=1,...] [--stores=postgres,pglite]
+//   (defaults: N 1000 10000, 1,000 screens per channel, one process, both stores)
+// For each store (a throwaway PostgreSQL cluster, then the embedded database in a temporary folder),
+// each N, each number of screens per channel and each number of server processes (PostgreSQL only
+// runs more than one): the documents of N screens are written straight into the store, the server is
+// started, N player connections in client processes each hold the player's three subscriptions, and
+// heartbeats arrive at the fleet's rate. Then one channel's sync document is changed 20 times; each
+// time the delay from the write to every screen of that channel receiving it is taken on the
+// machine's monotonic clock, which all processes share.
+// Goals: 10,000 screens on one process and 20,000 on a cluster held; p99 of the delay <= 100 ms for
+// 1,000 screens on a channel, and with 4 processes <= 100 ms for 2,000 and <= 250 ms for 5,000.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,10 +21,17 @@ import { openStore, type Store } from '../src/backend/store/index';
 import { startTestPostgres, type TestPostgres } from '../test/support/postgres';
 import type { ServerCommand, ServerReport } from './backendServer';
 
-const SCREENS_PER_CHANNEL = 1000;
 const CHANGES = 20;
-const P99_GOAL_MS = 100;
-const FLEET_GOAL = 10_000;
+/** p99 goals by screens on the changed channel, and the processes they hold for. */
+const REACH_GOALS = [
+  { perChannel: 1000, processes: 1, p99Ms: 100 },
+  { perChannel: 2000, processes: 4, p99Ms: 100 },
+  { perChannel: 5000, processes: 4, p99Ms: 250 },
+];
+const FLEET_GOALS = [
+  { processes: 1, screens: 10_000 },
+  { processes: 4, screens: 20_000 },
+];
 /** Players send one heartbeat every 300 s: the fleet's rate is N / 300 per second. */
 const HEARTBEAT_PERIOD_S = 300;
 /** One screen in this many sends the heartbeats. */
@@ -32,6 +42,7 @@ const MIN_CLIENT_PROCESSES = 4;
 const CONNECT_CONCURRENCY = 64;
 const SEED_BATCH = 1000;
 
+/** Each run's share of the bench's time limit. */
 const RUN_LIMIT_MS = 9 * 60_000;
 const SERVER_START_MS = 60_000;
 const CLIENTS_START_MS = 30_000;
@@ -301,14 +312,17 @@ function channelId(index: number): string {
   return `bench-channel-${String(index + 1).padStart(3, '0')}`;
 }
 
-function fleet(n: number): { screens: Screen[]; channels: string[]; fullChannels: string[] } {
+function fleet(
+  n: number,
+  perChannel: number,
+): { screens: Screen[]; channels: string[]; fullChannels: string[] } {
   const screens = Array.from({ length: n }, (_, index) => ({
     code: deviceCode(index),
-    channel: channelId(Math.floor(index / SCREENS_PER_CHANNEL)),
+    channel: channelId(Math.floor(index / perChannel)),
   }));
-  const count = Math.ceil(n / SCREENS_PER_CHANNEL);
+  const count = Math.ceil(n / perChannel);
   const channels = Array.from({ length: count }, (_, index) => channelId(index));
-  const full = channels.filter((_, index) => (index + 1) * SCREENS_PER_CHANNEL <= n);
+  const full = channels.filter((_, index) => (index + 1) * perChannel <= n);
   return { screens, channels, fullChannels: full.length > 0 ? full : channels };
 }
 
@@ -439,6 +453,12 @@ async function rssMiB(pid: number): Promise<number> {
   return Number(kib) / 1024;
 }
 
+/** The processes' resident memory together. */
+async function rssOf(pids: number[]): Promise<number> {
+  const each = await Promise.all(pids.map(rssMiB));
+  return each.reduce((sum, mib) => sum + mib, 0);
+}
+
 /** Nearest-rank percentile; a missing receipt counts as an infinite delay. */
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -448,6 +468,8 @@ function percentile(sorted: number[], p: number): number {
 interface RunResult {
   store: string;
   n: number;
+  perChannel: number;
+  processes: number;
   subscribed: number;
   subscribeSeconds: number;
   /** Median over the changes of each change's earliest receipt. */
@@ -467,10 +489,12 @@ interface RunResult {
   serverLog: string[];
 }
 
-function emptyResult(store: string, n: number): RunResult {
+function emptyResult(store: string, n: number, perChannel: number, processes: number): RunResult {
   return {
     store,
     n,
+    perChannel,
+    processes,
     subscribed: 0,
     subscribeSeconds: Number.NaN,
     first: Number.NaN,
@@ -498,7 +522,8 @@ interface StoreTarget {
   database(): Promise<string | null>;
 }
 
-async function measure(target: StoreTarget, n: number, result: RunResult): Promise<void> {
+async function measure(target: StoreTarget, result: RunResult): Promise<void> {
+  const { n, perChannel, processes: serverProcesses } = result;
   const root = await mkdtemp(join(tmpdir(), 'brovisk-bench-backend-'));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   const dataDir = join(root, 'data');
@@ -506,7 +531,7 @@ async function measure(target: StoreTarget, n: number, result: RunResult): Promi
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await mkdir(contentDir);
   const postgresUrl = await target.database();
-  const { screens, channels, fullChannels } = fleet(n);
+  const { screens, channels, fullChannels } = fleet(n, perChannel);
 
   // Seeded before the server starts: the embedded database has one owner at a time.
   const seedStore = await openStore({ dataDir: join(dataDir, 'db'), postgresUrl });
@@ -516,7 +541,7 @@ async function measure(target: StoreTarget, n: number, result: RunResult): Promi
     await seedStore.close();
   }
 
-  const serverArgs = [dataDir, contentDir, ...(postgresUrl ? [postgresUrl] : [])];
+  const serverArgs = [dataDir, contentDir, ...(postgresUrl ? [postgresUrl, String(serverProcesses)] : [])];
   const server = owned(
     forkChild(fileURLToPath(new URL('./backendServer.ts', import.meta.url)), serverArgs, [
       'ignore',
@@ -582,7 +607,7 @@ async function measure(target: StoreTarget, n: number, result: RunResult): Promi
   if (result.subscribed < n) {
     result.serverLog.push(`client: ${n - result.subscribed} screens did not subscribe (${firstError})`);
   }
-  result.rssSubscribed = await rssMiB(ready.pid);
+  result.rssSubscribed = await rssOf(ready.pids);
 
   const perProcess = n / HEARTBEAT_PERIOD_S / processes;
   for (const child of clients) tell(child, { type: 'heartbeats', perSecond: perProcess });
@@ -647,7 +672,7 @@ async function measure(target: StoreTarget, n: number, result: RunResult): Promi
   result.heartbeatsOk = stopped.reduce((sum, each) => sum + each.ok, 0);
   const heartbeatError = stopped.find((each) => each.firstError)?.firstError;
   if (heartbeatError) result.serverLog.push(`client: a heartbeat failed: ${heartbeatError}`);
-  result.rssEnd = await rssMiB(ready.pid);
+  result.rssEnd = await rssOf(ready.pids);
 
   delays.sort((a, b) => a - b);
   writes.sort((a, b) => a - b);
@@ -665,10 +690,12 @@ function ms(value: number): string {
   return value.toFixed(1);
 }
 
-function printReport(results: RunResult[], sizes: number[]): void {
+function printReport(results: RunResult[]): void {
   const header = [
     'store',
     'N',
+    'per channel',
+    'processes',
     'subscribed',
     'subscribe s',
     'first ms',
@@ -683,6 +710,8 @@ function printReport(results: RunResult[], sizes: number[]): void {
   const rows = results.map((r) => [
     r.store,
     String(r.n),
+    String(r.perChannel),
+    String(r.processes),
     String(r.subscribed),
     Number.isNaN(r.subscribeSeconds) ? '-' : r.subscribeSeconds.toFixed(1),
     ms(r.first),
@@ -708,39 +737,84 @@ function printReport(results: RunResult[], sizes: number[]): void {
   );
   console.log(`       over ${CHANGES} changes; subscribe s: until every screen had its three first results;`);
   console.log(`       first ms: median over the changes of the earliest receipt;`);
-  console.log('       write ms: median time of the UPDATE itself; RSS: the server process alone.');
+  console.log('       write ms: median time of the UPDATE itself; RSS: the server processes alone, summed.');
 
   for (const r of results) {
     const notes = [...new Set(r.serverLog)].slice(0, 8);
     if (r.error) notes.unshift(`run failed: ${r.error}`);
     if (r.drops > 0) notes.push(`${r.drops} connection(s) lost after subscribing`);
     if (notes.length === 0) continue;
-    console.log(`\n${r.store} N=${r.n}:`);
+    console.log(`\n${label(r)}:`);
     for (const note of notes) console.log(`  ${note}`);
   }
 
   console.log('\nGoals');
-  const fleetRuns = results.filter((r) => r.n >= FLEET_GOAL);
-  const fleetLine =
-    fleetRuns.length === 0
-      ? `not measured (no N >= ${FLEET_GOAL} among ${sizes.join(', ')})`
-      : `${fleetRuns.every((r) => r.subscribed === r.n && !r.error) ? 'met' : 'NOT met'} (${fleetRuns
-          .map((r) => `${r.store} N=${r.n}: ${r.subscribed} of ${r.n} subscribed`)
-          .join('; ')})`;
-  console.log(`  "10,000 screens per process": ${fleetLine}`);
-  const reachMet = results.length > 0 && results.every((r) => !r.error && r.p99 <= P99_GOAL_MS);
-  const reachLine = `${reachMet ? 'met' : 'NOT met'} (${results
-    .map((r) => `${r.store} N=${r.n}: p99 ${ms(r.p99)} ms`)
-    .join('; ')})`;
-  console.log(`  "1,000 screens reached with p99 ≤ 100 ms": ${reachLine}`);
+  for (const goal of FLEET_GOALS) {
+    const runs = results.filter((r) => r.processes === goal.processes && r.n >= goal.screens);
+    const verdict =
+      runs.length === 0
+        ? 'not measured'
+        : `${runs.every((r) => r.subscribed >= goal.screens) ? 'met' : 'NOT met'} (${runs
+            .map((r) => `${label(r)}: ${r.subscribed} of ${r.n} subscribed`)
+            .join('; ')})`;
+    const what = goal.processes === 1 ? 'on one process' : `on ${goal.processes} processes`;
+    console.log(`  "${goal.screens.toLocaleString('en')} screens held ${what}": ${verdict}`);
+  }
+  for (const goal of REACH_GOALS) {
+    const runs = results.filter((r) => r.perChannel === goal.perChannel && r.processes === goal.processes);
+    const verdict =
+      runs.length === 0
+        ? 'not measured'
+        : `${runs.every((r) => !r.error && r.p99 <= goal.p99Ms) ? 'met' : 'NOT met'} (${runs
+            .map((r) => `${label(r)}: p99 ${ms(r.p99)} ms`)
+            .join('; ')})`;
+    const what = goal.processes === 1 ? '' : ` using ${goal.processes} processes`;
+    console.log(
+      `  "${goal.perChannel.toLocaleString('en')} screens of one channel reached with p99 ≤ ${goal.p99Ms} ms${what}": ${verdict}`,
+    );
+  }
+}
+
+function label(r: RunResult): string {
+  return `${r.store} N=${r.n} per channel ${r.perChannel} processes ${r.processes}`;
+}
+
+/** `--name=1,2,3` among the arguments, or the fallback. */
+function listOption<T>(args: string[], name: string, parse: (text: string) => T, fallback: T[]): T[] {
+  const given = args.find((arg) => arg.startsWith(`--${name}=`));
+  if (given === undefined) return fallback;
+  return given
+    .slice(name.length + 3)
+    .split(',')
+    .map((text) => parse(text.trim()));
+}
+
+function positiveInteger(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Error(`${JSON.stringify(text)} is not a positive integer`);
+  return value;
 }
 
 async function main(): Promise<void> {
-  const sizes = process.argv.slice(2).map(Number);
-  if (sizes.length === 0) sizes.push(1000, 10_000);
-  if (sizes.some((n) => !Number.isSafeInteger(n) || n < 1)) {
-    throw new Error('usage: npx tsx bench/backend.ts [N...] (N: screens, a positive integer)');
+  const args = process.argv.slice(2);
+  const usage =
+    'usage: npx tsx bench/backend.ts [N...] [--per-channel=1000,...] [--processes=1,...] [--stores=postgres,pglite]';
+  let sizes: number[];
+  let perChannels: number[];
+  let processCounts: number[];
+  let stores: string[];
+  try {
+    sizes = args.filter((arg) => !arg.startsWith('--')).map(positiveInteger);
+    if (sizes.length === 0) sizes.push(1000, 10_000);
+    perChannels = listOption(args, 'per-channel', positiveInteger, [1000]);
+    processCounts = listOption(args, 'processes', positiveInteger, [1]);
+    stores = listOption(args, 'stores', (text) => text, ['postgres', 'pglite']);
+  } catch (error) {
+    throw new Error(`${messageOf(error)}\n${usage}`, { cause: error });
   }
+  const planned = stores.length * sizes.length * perChannels.length * processCounts.length;
+  const limitMs = RUN_LIMIT_MS * Math.max(1, planned);
   const results: RunResult[] = [];
   let finished = false;
   const abort = (why: string, code: number): void => {
@@ -748,13 +822,10 @@ async function main(): Promise<void> {
     finished = true;
     console.error(`\n${why}; stopping`);
     for (const result of results) if (Number.isNaN(result.p99)) result.error ??= why;
-    printReport(results, sizes);
+    printReport(results);
     void cleanUp().then(() => process.exit(code));
   };
-  const watchdog = setTimeout(
-    () => abort(`time limit of ${RUN_LIMIT_MS / 60_000} minutes reached`, 1),
-    RUN_LIMIT_MS,
-  );
+  const watchdog = setTimeout(() => abort(`time limit of ${limitMs / 60_000} minutes reached`, 1), limitMs);
   process.once('SIGINT', () => abort('interrupted', 130));
   process.once('SIGTERM', () => abort('terminated', 143));
 
@@ -771,35 +842,41 @@ async function main(): Promise<void> {
       },
     },
     { name: 'pglite', open: async () => undefined, database: async () => null },
-  ];
+  ].filter((target) => stores.includes(target.name));
 
   for (const target of targets) {
     let openError: string | null = null;
     await target.open().catch((error: unknown) => {
       openError = messageOf(error).split('\n')[0] ?? 'the store did not open';
     });
+    // The embedded database has one owner: it runs in one process only.
+    const counts = target.name === 'pglite' ? [1] : processCounts;
     for (const n of sizes) {
-      if (finished) return;
-      const result = emptyResult(target.name, n);
-      results.push(result);
-      console.log(`${target.name} N=${n}: running`);
-      const mark = cleanups.length;
-      try {
-        if (openError) throw new Error(openError);
-        await measure(target, n, result);
-      } catch (error) {
-        result.error = messageOf(error).split('\n')[0] ?? 'failed';
-      }
-      // Everything of this run goes; the cluster started before it stays for the next.
-      for (const dispose of cleanups.splice(mark).reverse()) {
-        await dispose().catch((error: unknown) => console.error(`cleanup: ${messageOf(error)}`));
+      for (const perChannel of perChannels) {
+        for (const processes of counts) {
+          if (finished) return;
+          const result = emptyResult(target.name, n, perChannel, processes);
+          results.push(result);
+          console.log(`${label(result)}: running`);
+          const mark = cleanups.length;
+          try {
+            if (openError) throw new Error(openError);
+            await measure(target, result);
+          } catch (error) {
+            result.error = messageOf(error).split('\n')[0] ?? 'failed';
+          }
+          // Everything of this run goes; the cluster started before it stays for the next.
+          for (const dispose of cleanups.splice(mark).reverse()) {
+            await dispose().catch((error: unknown) => console.error(`cleanup: ${messageOf(error)}`));
+          }
+        }
       }
     }
   }
   if (finished) return;
   finished = true;
   clearTimeout(watchdog);
-  printReport(results, sizes);
+  printReport(results);
   await cleanUp();
 }
 

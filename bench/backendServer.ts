@@ -1,11 +1,16 @@
 // The back-end under load, in a process of its own so that the measuring clients share neither its
 // event loop nor its memory. Started by bench/backend.ts over IPC:
-//   node --import tsx bench/backendServer.ts <dataDir> <contentDir> [postgresUrl]
+//   node --import tsx bench/backendServer.ts <dataDir> <contentDir> [postgresUrl [processes]]
 // It opens the store itself so that the bench's writes go through the very store the server reads,
-// which for the embedded database is the only way to reach it while the server holds it.
+// which for the embedded database is the only way to reach it while the server holds it. With more
+// than one process (PostgreSQL only) this process is the cluster's primary and makes the writes,
+// and its workers, started from this same file, serve the screens.
+import cluster from 'node:cluster';
 import { join } from 'node:path';
+import { backendSettingsFromEnv } from '../src/backend/backendSettings';
+import { startBackendCluster, startServing } from '../src/backend/cluster';
 import { DocumentRepository } from '../src/backend/documents/index';
-import { startBackend, type Backend } from '../src/backend/server';
+import { startBackend } from '../src/backend/server';
 import { openStore, type Store } from '../src/backend/store/index';
 
 export type ServerCommand =
@@ -15,7 +20,8 @@ export type ServerCommand =
 export type ServerReport =
   | {
       type: 'ready';
-      pid: number;
+      /** The processes that hold the screens. */
+      pids: number[];
       functionsUrl: string;
       documentsUrl: string;
     }
@@ -31,18 +37,34 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const ADMIN_PASSWORD = 'bench-password';
+
+/** A worker of the cluster: its settings come from the primary through the environment. */
+async function serveAsWorker(): Promise<void> {
+  const log = (line: string): void => void process.stderr.write(`backend ${process.pid}: ${line}\n`);
+  const served = await startServing(backendSettingsFromEnv(process.env), {
+    adminPassword: ADMIN_PASSWORD,
+    log,
+  });
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => void served.close().then(() => process.exit(0)));
+}
+
 async function run(): Promise<void> {
-  const [dataDir, contentDir, postgresUrl] = process.argv.slice(2);
+  const [dataDir, contentDir, postgresUrl, processesText] = process.argv.slice(2);
   if (!dataDir || !contentDir || !process.send) {
-    throw new Error('usage: node --import tsx bench/backendServer.ts <dataDir> <contentDir> [postgresUrl]');
+    throw new Error(
+      'usage: node --import tsx bench/backendServer.ts <dataDir> <contentDir> [postgresUrl [processes]]',
+    );
   }
+  const processes = Number(processesText ?? 1);
   const log = (line: string): void => void process.stderr.write(`backend: ${line}\n`);
   const store: Store = await openStore({
     dataDir: join(dataDir, 'db'),
     postgresUrl: postgresUrl ?? null,
     log,
   });
-  let backend: Backend | null = null;
+  let backend: { close(): Promise<void> } | null = null;
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
@@ -54,16 +76,46 @@ async function run(): Promise<void> {
   // An interrupt at the terminal reaches the whole process group; the bench decides when this ends.
   process.on('SIGINT', () => undefined);
 
-  backend = await startBackend({
-    dataDir,
-    contentDir,
-    store,
-    host: '127.0.0.1',
-    port: 0,
-    announcePort: 0,
-    adminPassword: 'bench-password',
-    log,
-  });
+  let ready: Extract<ServerReport, { type: 'ready' }>;
+  if (processes > 1 && postgresUrl) {
+    const env = {
+      BROVISK_POSTGRES_URL: postgresUrl,
+      BROVISK_BACKEND_DATA_DIR: dataDir,
+      BROVISK_CONTENT_DIR: contentDir,
+      BROVISK_BACKEND_PROCESSES: String(processes),
+    };
+    const started = await startBackendCluster({
+      settings: backendSettingsFromEnv({ ...env, BROVISK_BACKEND_PORT: '0', BROVISK_ANNOUNCE_PORT: '0' }),
+      adminPassword: ADMIN_PASSWORD,
+      log,
+      env,
+    });
+    backend = started;
+    ready = {
+      type: 'ready',
+      pids: started.pids(),
+      functionsUrl: started.urls.functionsUrl,
+      documentsUrl: started.urls.documentsUrl,
+    };
+  } else {
+    const single = await startBackend({
+      dataDir,
+      contentDir,
+      store,
+      host: '127.0.0.1',
+      port: 0,
+      announcePort: 0,
+      adminPassword: ADMIN_PASSWORD,
+      log,
+    });
+    backend = single;
+    ready = {
+      type: 'ready',
+      pids: [process.pid],
+      functionsUrl: single.functionsUrl,
+      documentsUrl: single.documentsUrl,
+    };
+  }
   const repository = new DocumentRepository(store);
 
   process.on('message', (command: ServerCommand) => {
@@ -81,15 +133,10 @@ async function run(): Promise<void> {
       .catch((error: unknown) => report({ type: 'failed', message: `update: ${messageOf(error)}` }));
   });
 
-  report({
-    type: 'ready',
-    pid: process.pid,
-    functionsUrl: backend.functionsUrl,
-    documentsUrl: backend.documentsUrl,
-  });
+  report(ready);
 }
 
-run().catch((error: unknown) => {
+(cluster.isWorker ? serveAsWorker() : run()).catch((error: unknown) => {
   process.stderr.write(`backend: cannot start: ${error instanceof Error ? error.stack : String(error)}\n`);
   // Exiting only once the report is out, so the bench reads the reason rather than a bare exit.
   const failed: ServerReport = { type: 'failed', message: messageOf(error) };

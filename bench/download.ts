@@ -3,7 +3,8 @@
 // bytes fetched again after the downloading process is killed (SIGKILL) at 90 % of the file.
 //   npx tsx bench/download.ts [size in MiB, default 1024] [runs, default 1]
 // The body comes from a loopback server in a child process (so it does not share the host's event
-// loop or memory), generated on the fly. Goals: throughput ratio >= 0.9, peak RSS growth <= 64 MiB,
+// loop or memory), generated on the fly. Goals: throughput ratio >= 0.9 against curl and >= 1.0
+// against curl followed by an fsync, peak RSS growth <= 64 MiB,
 // bytes fetched again after the kill no more than the part that was missing.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
@@ -20,6 +21,7 @@ const SIZE_MIB = Number(process.argv[2] ?? 1024);
 const RUNS = Number(process.argv[3] ?? 1);
 const SAMPLE_MS = 50;
 const RATIO_GOAL = 0.9;
+const DURABLE_RATIO_GOAL = 1.0;
 const RSS_GOAL_MIB = 64;
 const KILL_AT = 0.9;
 /** The longest the killed download may take to reach KILL_AT of the file. */
@@ -130,6 +132,16 @@ async function killAndResume(
   return { staged, fetched, ms };
 }
 
+/** Commits the deletion of the last body, so its cost is not charged to whatever runs next. */
+async function settleDisk(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function curlVersion(): string | null {
   const probe = spawnSync('curl', ['--version'], { encoding: 'utf8' });
   return probe.status === 0 ? (probe.stdout.split('\n')[0] ?? 'curl') : null;
@@ -191,26 +203,49 @@ async function main(): Promise<void> {
   let curlMs = Infinity;
   let curlDurableMs = Infinity;
   let peakGrowth = 0;
+  const ratios: Array<{ curl: number; durable: number }> = [];
   try {
     for (let run = 1; run <= RUNS; run++) {
-      const cached = await timeMediaCache(server.url, folder);
-      const written = (await stat(join(folder, 'body.bin'))).size;
-      if (written !== size) throw new Error(`the media cache wrote ${written} bytes, not ${size}`);
-      await rm(join(folder, 'body.bin'));
-      cacheMs = Math.min(cacheMs, cached.ms);
-      peakGrowth = Math.max(peakGrowth, cached.peakGrowth);
-      console.log(`run ${run}: media cache ${fixed(mibPerSecond(size, cached.ms))} MiB/s`);
-
-      if (curl !== null) {
+      const viaCache = async (): Promise<{ ms: number; peakGrowth: number }> => {
+        const cached = await timeMediaCache(server.url, folder);
+        const written = (await stat(join(folder, 'body.bin'))).size;
+        if (written !== size) throw new Error(`the media cache wrote ${written} bytes, not ${size}`);
+        await rm(join(folder, 'body.bin'));
+        await settleDisk(folder);
+        console.log(`run ${run}: media cache ${fixed(mibPerSecond(size, cached.ms))} MiB/s`);
+        return cached;
+      };
+      const viaCurl = async (): Promise<{ ms: number; durableMs: number }> => {
         const target = join(env.settings.tempDir, 'curl.bin');
         await mkdir(env.settings.tempDir, { recursive: true });
         const timed = await timeCurl(server.url, target);
         await rm(target);
-        curlMs = Math.min(curlMs, timed.ms);
-        curlDurableMs = Math.min(curlDurableMs, timed.durableMs);
+        await settleDisk(env.settings.tempDir);
         console.log(
           `run ${run}: curl        ${fixed(mibPerSecond(size, timed.ms))} MiB/s, ` +
             `with an fsync ${fixed(mibPerSecond(size, timed.durableMs))} MiB/s`,
+        );
+        return timed;
+      };
+      // Whichever goes second finds the disk still busy with the first: the order alternates.
+      let cached: { ms: number; peakGrowth: number };
+      let timed: { ms: number; durableMs: number } | null = null;
+      if (curl !== null && run % 2 === 0) {
+        timed = await viaCurl();
+        cached = await viaCache();
+      } else {
+        cached = await viaCache();
+        if (curl !== null) timed = await viaCurl();
+      }
+      cacheMs = Math.min(cacheMs, cached.ms);
+      peakGrowth = Math.max(peakGrowth, cached.peakGrowth);
+      if (timed !== null) {
+        curlMs = Math.min(curlMs, timed.ms);
+        curlDurableMs = Math.min(curlDurableMs, timed.durableMs);
+        ratios.push({ curl: timed.ms / cached.ms, durable: timed.durableMs / cached.ms });
+        console.log(
+          `run ${run}: ratios against curl ${(timed.ms / cached.ms).toFixed(2)}, ` +
+            `against curl + fsync ${(timed.durableMs / cached.ms).toFixed(2)}`,
         );
       }
     }
@@ -229,9 +264,19 @@ async function main(): Promise<void> {
       `ratio media cache / curl: ${ratio.toFixed(2)} (goal >= ${RATIO_GOAL}) ${ratio >= RATIO_GOAL ? 'met' : 'NOT met'}`,
     );
     const durableRate = mibPerSecond(size, curlDurableMs);
+    const durableRatio = cacheRate / durableRate;
     console.log(
-      `curl -o then fsync: ${fixed(durableRate)} MiB/s; ratio media cache / that: ${(cacheRate / durableRate).toFixed(2)}`,
+      `curl -o then fsync: ${fixed(durableRate)} MiB/s; ratio media cache / that: ${durableRatio.toFixed(2)} ` +
+        `(goal >= ${DURABLE_RATIO_GOAL}) ${durableRatio >= DURABLE_RATIO_GOAL ? 'met' : 'NOT met'}`,
     );
+    if (ratios.length > 1) {
+      const spread = (values: number[]): string =>
+        `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+      console.log(
+        `ratios run by run: against curl ${spread(ratios.map((r) => r.curl))}, ` +
+          `against curl + fsync ${spread(ratios.map((r) => r.durable))}`,
+      );
+    }
   }
   const growthMib = peakGrowth / MIB;
   console.log(

@@ -19,7 +19,13 @@ export class BackendSettingsError extends Error {
 export type BackendSettings = Required<
   Pick<BackendOptions, 'dataDir' | 'contentDir' | 'host' | 'port' | 'announcePort'>
 > &
-  Pick<BackendOptions, 'postgresUrl' | 'publicUrl' | 'timeZone'>;
+  Pick<BackendOptions, 'postgresUrl' | 'publicUrl' | 'timeZone'> & {
+    /** Processes serving on the same ports; always 1 with the embedded database, which one process owns. */
+    processes: number;
+  };
+
+/** More processes than this are a typing mistake rather than a machine. */
+const MAX_PROCESSES = 256;
 
 /** The standalone server's settings from the environment; an empty variable counts as unset. */
 export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): BackendSettings {
@@ -64,6 +70,17 @@ export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): BackendSettings 
     }
   }
 
+  const processesText = get('BROVISK_BACKEND_PROCESSES');
+  let processes = os.availableParallelism();
+  if (processesText !== undefined) {
+    processes = /^\d{1,3}$/.test(processesText.trim()) ? Number(processesText) : NaN;
+    if (!(processes >= 1 && processes <= MAX_PROCESSES)) {
+      throw new BackendSettingsError(
+        `BROVISK_BACKEND_PROCESSES must be a number of processes from 1 to ${MAX_PROCESSES}, got "${processesText}"`,
+      );
+    }
+  }
+
   return {
     dataDir: folder('BROVISK_BACKEND_DATA_DIR', path.join(dataHome, 'brovisk', 'backend')),
     contentDir: folder('BROVISK_CONTENT_DIR', DEMO_CONTENT_DIR),
@@ -73,5 +90,6 @@ export function backendSettingsFromEnv(env: NodeJS.ProcessEnv): BackendSettings 
     postgresUrl: postgresUrl ?? null,
     publicUrl: publicUrl ?? null,
     timeZone,
+    processes: postgresUrl === undefined ? 1 : processes,
   };
 }

@@ -5,6 +5,15 @@ export interface CodeLimiterOptions {
   /** Addresses tracked at once; beyond it the stalest are forgotten. */
   maxAddresses: number;
   now: () => number;
+  /** Told of each unknown code recorded here, so that the other processes of a cluster count it too. */
+  onRecord?: (record: CodeRecord) => void;
+}
+
+/** An address asked about a code that no registration holds, at a time. */
+export interface CodeRecord {
+  address: string;
+  code: string;
+  at: number;
 }
 
 /**
@@ -38,10 +47,21 @@ export class CodeLimiter {
 
   /** `address` asked about `code`, which no registration holds. */
   recordUnknown(address: string, code: string): void {
+    const at = this.options.now();
+    this.#record(address, code, at);
+    this.options.onRecord?.({ address, code, at });
+  }
+
+  /** What another process of the cluster recorded: an address is held to one limit on all of them. */
+  merge(record: CodeRecord): void {
+    this.#record(record.address, record.code, record.at);
+  }
+
+  #record(address: string, code: string, at: number): void {
     const recent = this.#recent(address);
     // The same screen asking again about its own code, at each reconnection, counts once.
     recent.delete(code);
-    recent.set(code, this.options.now());
+    recent.set(code, at);
     this.#unknown.delete(address);
     this.#unknown.set(address, recent);
     while (this.#unknown.size > this.options.maxAddresses) {

@@ -1,5 +1,5 @@
 import { BackendSettingsError, backendSettingsFromEnv } from './backendSettings';
-import { startBackend } from './server';
+import { startServing } from './cluster';
 
 // The back-end on its own, for self-hosting: settings from the environment, stopped by a signal.
 
@@ -17,26 +17,29 @@ async function run(): Promise<void> {
     throw error;
   }
   const log = (line: string): void => void process.stderr.write(`brovisk-backend: ${line}\n`);
-  const backend = await startBackend({
-    ...settings,
+  const backend = await startServing(settings, {
     adminPassword: process.env.BROVISK_ADMIN_PASSWORD ?? null,
     log,
   }).catch((error: unknown) =>
     fail(`cannot start: ${error instanceof Error ? error.message : String(error)}`),
   );
-  process.stdout.write(
-    [
-      `Brovisk back-end at ${backend.url}`,
-      `  functions     ${backend.functionsUrl}`,
-      `  documents     ${backend.documentsUrl}`,
-      `  storage       ${backend.storageUrl}`,
-      `  announcements ${backend.announceUrl}`,
-      `  console       ${backend.consoleUrl}`,
-      `  content       ${settings.contentDir}`,
-      `  data          ${settings.postgresUrl ? 'PostgreSQL' : settings.dataDir}`,
-      '',
-    ].join('\n'),
-  );
+  // In a cluster the primary tells the addresses, once.
+  if (!backend.worker) {
+    process.stdout.write(
+      [
+        `Brovisk back-end at ${backend.url}`,
+        `  functions     ${backend.functionsUrl}`,
+        `  documents     ${backend.documentsUrl}`,
+        `  storage       ${backend.storageUrl}`,
+        `  announcements ${backend.announceUrl}`,
+        `  console       ${backend.consoleUrl}`,
+        `  content       ${settings.contentDir}`,
+        `  data          ${settings.postgresUrl ? 'PostgreSQL' : settings.dataDir}`,
+        ...(settings.processes > 1 ? [`  processes     ${settings.processes}`] : []),
+        '',
+      ].join('\n'),
+    );
+  }
 
   let stopping = false;
   const onSignal = (): void => {

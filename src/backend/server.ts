@@ -7,7 +7,7 @@ import type { AnnounceSocket } from './announce';
 import { catalogFromLibrary, createConsole, WaitingScreens, type ConsoleServer } from './console/index';
 import { openContentLibrary, serveMedia } from './content';
 import { attachDocumentSocket, DocumentRepository, startDocumentFeed } from './documents/index';
-import { CodeLimiter, DEFAULT_CODE_LIMITS, type CodeLimiterOptions } from './codeLimiter';
+import { CodeLimiter, DEFAULT_CODE_LIMITS, type CodeLimiterOptions, type CodeRecord } from './codeLimiter';
 import { createFunctions } from './functions';
 import { createTimedServer, sendFailure, sendText, type ServerTimeouts } from './http';
 import { createStorage } from './storage';
@@ -21,6 +21,8 @@ export interface BackendOptions {
   adminPassword?: string | null;
   /** A PostgreSQL connection string; PGlite in `dataDir` when absent. */
   postgresUrl?: string | null;
+  /** PostgreSQL connections for queries in this process. */
+  poolSize?: number;
   /** An open store to use instead (tests); the caller keeps it and closes it. */
   store?: Store;
   /** Folder of the channels' content: `<channel id>/content.json` and its media. */
@@ -40,10 +42,19 @@ export interface BackendOptions {
   /** Limits of both servers on stalled connections; defaults suit players on slow links. */
   timeouts?: Partial<ServerTimeouts>;
   /** How many unknown device codes one client address may ask about, and in what time. */
-  codeLimits?: Partial<Omit<CodeLimiterOptions, 'now'>>;
+  codeLimits?: Partial<Omit<CodeLimiterOptions, 'now' | 'onRecord'>>;
+  /** Where the unknown codes asked about here go, and those asked about in other processes come from. */
+  codeRecords?: CodeRecordChannel;
   /** The clock that ages the keys of count uploads; the system's by default. */
   now?: () => number;
   log?: (line: string) => void;
+}
+
+/** The unknown codes shared between the processes of a cluster. */
+export interface CodeRecordChannel {
+  publish(record: CodeRecord): void;
+  /** Calls `apply` with each record of the other processes; answers the stop. */
+  subscribe(apply: (record: CodeRecord) => void): () => void;
 }
 
 export interface Backend {
@@ -90,6 +101,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       const opened = await openStore({
         dataDir: join(options.dataDir, 'db'),
         postgresUrl: options.postgresUrl ?? null,
+        poolSize: options.poolSize,
+        log,
       });
       closers.push(() => opened.close());
       store = opened;
@@ -110,7 +123,17 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
       if (WILDCARD_HOSTS.has(host) && asked && HOST_HEADER.test(asked)) return `http://${asked}`;
       return url;
     };
-    const codeLimiter = new CodeLimiter({ ...DEFAULT_CODE_LIMITS, ...options.codeLimits, now: Date.now });
+    const codeRecords = options.codeRecords;
+    const codeLimiter = new CodeLimiter({
+      ...DEFAULT_CODE_LIMITS,
+      ...options.codeLimits,
+      now: Date.now,
+      ...(codeRecords ? { onRecord: (record: CodeRecord) => codeRecords.publish(record) } : {}),
+    });
+    if (codeRecords) {
+      const stop = codeRecords.subscribe((record) => codeLimiter.merge(record));
+      closers.push(async () => stop());
+    }
     const functions = createFunctions({
       store,
       content,

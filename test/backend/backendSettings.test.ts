@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { backendSettingsFromEnv, DEMO_CONTENT_DIR } from '../../src/backend/backendSettings';
@@ -13,6 +14,7 @@ describe('backendSettingsFromEnv', () => {
       postgresUrl: null,
       publicUrl: null,
       timeZone: undefined,
+      processes: 1,
     });
   });
 
@@ -28,6 +30,7 @@ describe('backendSettingsFromEnv', () => {
       BROVISK_POSTGRES_URL: 'postgres://brovisk@db/brovisk',
       BROVISK_BACKEND_PUBLIC_URL: 'https://signage.example.test',
       BROVISK_BACKEND_TIME_ZONE: 'Europe/Brussels',
+      BROVISK_BACKEND_PROCESSES: '6',
     });
     expect(settings).toEqual({
       dataDir: '/var/lib/brovisk',
@@ -38,8 +41,21 @@ describe('backendSettingsFromEnv', () => {
       postgresUrl: 'postgres://brovisk@db/brovisk',
       publicUrl: 'https://signage.example.test',
       timeZone: 'Europe/Brussels',
+      processes: 6,
     });
   });
+
+  it.each([
+    ['PostgreSQL, unset', 'postgres://db/brovisk', undefined, os.availableParallelism()],
+    ['PostgreSQL, set', 'postgres://db/brovisk', ' 3 ', 3],
+    ['the embedded database, set', undefined, '8', 1],
+  ])(
+    'runs as many processes as asked with %s: one per core by default, one for the embedded database',
+    (_case, url, value, expected) => {
+      const env = { HOME: '/home/ann', BROVISK_POSTGRES_URL: url, BROVISK_BACKEND_PROCESSES: value };
+      expect(backendSettingsFromEnv(env).processes).toBe(expected);
+    },
+  );
 
   it('uses the XDG data folder when it is absolute', () => {
     expect(backendSettingsFromEnv({ HOME: '/home/ann', XDG_DATA_HOME: '/srv/share' }).dataDir).toBe(
@@ -60,6 +76,9 @@ describe('backendSettingsFromEnv', () => {
     ],
     ['BROVISK_BACKEND_PUBLIC_URL', 'signage.example.test', /must be an http\(s\) address/],
     ['BROVISK_BACKEND_TIME_ZONE', 'Mars/Olympus', /not a known time zone/],
+    ['BROVISK_BACKEND_PROCESSES', '0', /BROVISK_BACKEND_PROCESSES must be a number of processes/],
+    ['BROVISK_BACKEND_PROCESSES', '257', /from 1 to 256/],
+    ['BROVISK_BACKEND_PROCESSES', 'four', /got "four"/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => backendSettingsFromEnv({ HOME: '/home/ann', [name]: value })).toThrow(message);
   });

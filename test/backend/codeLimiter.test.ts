@@ -51,4 +51,28 @@ describe('the limiter of unknown codes', () => {
       false,
     ]);
   });
+
+  it('holds an address to one limit across the processes that share their records', () => {
+    const clock = { now: 1_000_000 };
+    const limiters: CodeLimiter[] = [];
+    const make = (self: number) =>
+      new CodeLimiter({
+        maxCodes: 3,
+        windowMs: 60_000,
+        maxAddresses: 10,
+        now: () => clock.now,
+        onRecord: (record) => limiters.forEach((other, index) => index !== self && other.merge(record)),
+      });
+    limiters.push(make(0), make(1));
+    const [first, second] = limiters as [CodeLimiter, CodeLimiter];
+    first.recordUnknown('10.0.0.1', '000001');
+    clock.now += 30_000;
+    second.recordUnknown('10.0.0.1', '000002');
+    expect(first.allows('10.0.0.1')).toBe(true);
+    first.recordUnknown('10.0.0.1', '000003');
+    expect([first.allows('10.0.0.1'), second.allows('10.0.0.1')]).toEqual([false, false]);
+    // Each record keeps the time it was made at, wherever it is counted.
+    expect(second.retryAfter('10.0.0.1')).toBe(30_000);
+    expect(limiters.map((each) => each.allows('10.0.0.2'))).toEqual([true, true]);
+  });
 });

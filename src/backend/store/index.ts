@@ -12,11 +12,14 @@ export interface StoreSettings {
   dataDir: string | null;
   /** A PostgreSQL connection string; when set, the database is PostgreSQL rather than embedded. */
   postgresUrl?: string | null;
+  /** PostgreSQL connections for queries; the store's default when absent. */
+  poolSize?: number;
   log?: (line: string) => void;
 }
 
 /** PostgreSQL when a connection string is set, otherwise the embedded database. */
 export function openStore(settings: StoreSettings): Promise<Store> {
-  if (settings.postgresUrl) return openPostgresStore(settings.postgresUrl, { log: settings.log });
+  if (settings.postgresUrl)
+    return openPostgresStore(settings.postgresUrl, { log: settings.log, poolSize: settings.poolSize });
   return openPgliteStore(settings.dataDir);
 }

@@ -6,8 +6,10 @@ import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
 import type { DownloadResult, HttpChannel, HttpResponse, MediaKind } from '../../protocol/channels';
 import { describe, requireRecord, requireText } from './arguments';
+import { BatchWriter, type BatchSink, type BatchWriterOptions } from './batchWriter';
 import { checkInside, RefusedError } from './folders';
 import { HEAD_BYTES, isOfKind, parseMediaKind } from './mediaSignature';
 
@@ -95,10 +97,20 @@ async function drain(response: IncomingMessage, label: string): Promise<void> {
   }
 }
 
-const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+const MIB = 1024 * 1024;
+/**
+ * Socket chunks are small; copied into buffers of a MiB they cost few system calls, and a
+ * buffer is written while what it holds is still in the processor's caches. While one
+ * buffer is written the socket goes on being read into the next, so the memory held is bounded by
+ * the buffers.
+ */
 /** What arrived is on disk by this age, so that a kill on a slow link loses a moment, not megabytes. */
-const WRITE_BATCH_MAX_AGE_MS = 1_000;
-const FLUSH_EVERY_BYTES = 64 * 1024 * 1024;
+const WRITE_MAX_AGE_MS = 1_000;
+const WRITE_OPTIONS: BatchWriterOptions = {
+  slabBytes: MIB,
+  slabs: 16,
+  flushEveryBytes: 64 * MIB,
+};
 
 /** writev may write less than asked; go on until every byte is down. Answers the next position. */
 async function writeAll(handle: FileHandle, buffers: Buffer[], position: number): Promise<number> {
@@ -118,6 +130,13 @@ async function writeAll(handle: FileHandle, buffers: Buffer[], position: number)
     pending = rest;
   }
   return position;
+}
+
+function fileSink(handle: FileHandle): BatchSink {
+  return {
+    write: (buffers, position) => writeAll(handle, buffers, position),
+    datasync: () => handle.datasync(),
+  };
 }
 
 async function syncFolder(folder: string): Promise<void> {
@@ -289,59 +308,58 @@ async function writeBody(response: IncomingMessage, target: BodyTarget): Promise
   }
   let keep = target.resumable;
   try {
-    let position = offset;
-    // Socket chunks are small; gathering them into a few MiB per write halves the system calls
-    // while the memory held stays bounded.
-    let batch: Buffer[] = [];
-    let batched = 0;
-    let batchSince = 0;
+    const writer = new BatchWriter(fileSink(handle), offset, {
+      ...WRITE_OPTIONS,
+      maxAgeMs: WRITE_MAX_AGE_MS,
+      now: target.now,
+    });
+    let position: number;
     try {
-      let unflushed = 0;
-      let flushing: Promise<void> | null = null;
-      let flushError: unknown = null;
-      let headSeen = media === undefined || offset > 0;
-      for await (const chunk of response) {
-        if (batched === 0) batchSince = target.now();
-        batch.push(chunk as Buffer);
-        batched += (chunk as Buffer).length;
-        if (!headSeen && batched >= HEAD_BYTES) {
-          // Not the media it claims: stop before fetching the rest of it.
-          headSeen = true;
-          const head = Buffer.concat(batch).subarray(0, HEAD_BYTES);
-          if (!isOfKind(media!, head)) {
-            keep = false;
-            throw mismatch(label, media!, head);
+      await new Promise<void>((resolve, reject) => {
+        const stop = (error: unknown): void => {
+          response.off('data', onData);
+          response.destroy(error as Error);
+          reject(error);
+        };
+        // The first bytes are looked at before any of them is written.
+        let head: Buffer[] | null = media === undefined || offset > 0 ? null : [];
+        let headBytes = 0;
+        const onData = (chunk: Buffer): void => {
+          if (writer.failure !== null) return stop(writer.failure);
+          if (head !== null) {
+            head.push(chunk);
+            headBytes += chunk.length;
+            if (headBytes < HEAD_BYTES) return;
+            const first = Buffer.concat(head).subarray(0, HEAD_BYTES);
+            // Not the media it claims: stop before fetching the rest of it.
+            if (!isOfKind(media!, first)) {
+              keep = false;
+              return stop(mismatch(label, media!, first));
+            }
+            for (const part of head) writer.add(part);
+            head = null;
+          } else {
+            writer.add(chunk);
           }
-        }
-        if (
-          batched >= WRITE_BATCH_BYTES ||
-          (headSeen && target.now() - batchSince >= WRITE_BATCH_MAX_AGE_MS)
-        ) {
-          position = await writeAll(handle, batch, position);
-          unflushed += batched;
-          batch = [];
-          batched = 0;
-          // Flushing along the way lets the disk work while the network does, so the final flush
-          // has little left to wait for.
-          if (unflushed >= FLUSH_EVERY_BYTES && !flushing) {
-            unflushed = 0;
-            flushing = handle.datasync().then(
-              () => void (flushing = null),
-              (error: unknown) => void ((flushError = error), (flushing = null)),
-            );
+          // A paused socket is not read, which slows the sender down until the disk caught up.
+          if (writer.full) {
+            response.pause();
+            writer.belowBound().then(() => response.resume(), stop);
           }
-        }
-      }
-      if (batched > 0) position = await writeAll(handle, batch, position);
-      batched = 0;
-      await flushing;
-      if (flushError) throw flushError;
+        };
+        response.on('data', onData);
+        finished(response).then(() => {
+          for (const part of head ?? []) writer.add(part);
+          resolve();
+        }, reject);
+      });
+      position = await writer.finish();
     } catch (error) {
       // A full disk wants its space back more than the next attempt wants the part: the player's
       // other files and its database may live on the same volume.
       if (isOutOfSpace(error)) keep = false;
       // What arrived before the break is kept, so the next attempt asks only for the rest.
-      if (keep && batched > 0) await writeAll(handle, batch, position).catch(() => undefined);
+      await writer.settle(keep);
       throw failure(label, error);
     }
     if (target.length !== null && position !== target.length) {
