@@ -4,7 +4,7 @@
 // back-end, a remote back-end on 127.0.0.1, and a back-end that cannot be reached. The baseline, measured
 // in the same rounds, is a bare launch of the same Chromium with the same flags until a static page on
 // 127.0.0.1 has painted. The first start (fresh folders: device code, pairing, download) is reported apart.
-//   npx tsx bench/startup.ts [--runs 5]
+//   npx tsx bench/startup.ts [--runs 5] [--command 'node --import tsx src/host/main.ts' [--cwd DIR]]
 // Needs the build (npm run build), Chromium and ffmpeg; the built-in case takes ports 8787 and 8080.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createTcpServer } from 'node:net';
@@ -18,7 +18,17 @@ import { closeServer, listenLoopback } from '../src/host/loopback';
 import { singlePlaylistChannel, writeChannel } from './support/content';
 import { makePicture } from './support/media';
 import { launchBareChromium } from './support/player';
-import { fmt, median, numberOption, runBench, sleep, table, within, type Cleanup } from './support/run';
+import {
+  fmt,
+  median,
+  numberOption,
+  option,
+  runBench,
+  sleep,
+  table,
+  within,
+  type Cleanup,
+} from './support/run';
 
 const WINDOW = { width: 1920, height: 1080 };
 const CHANNEL = 'bench';
@@ -54,10 +64,23 @@ interface PlayerRun {
   stop(): Promise<void>;
 }
 
-/** Starts the built host as the service does, timing its debug lines from the spawn. */
+/**
+ * The player's command: the built host as the service runs it, or another given with --command (words split
+ * at spaces, run in --cwd), to compare a start from the sources or an older checkout in the same run.
+ */
+function playerCommand(): { file: string; args: string[]; cwd: string } {
+  const words = option('command', '').split(' ').filter(Boolean);
+  if (words.length === 0)
+    return { file: process.execPath, args: [join(ROOT, 'dist', 'host', 'main.js')], cwd: ROOT };
+  return { file: words[0] as string, args: words.slice(1), cwd: option('cwd', ROOT) };
+}
+
+/** Starts the player, timing its debug lines from the spawn. */
 function startPlayer(env: NodeJS.ProcessEnv): PlayerRun {
+  const command = playerCommand();
   const started = performance.now();
-  const child = spawn(process.execPath, [join(ROOT, 'dist', 'host', 'main.js')], {
+  const child = spawn(command.file, command.args, {
+    cwd: command.cwd,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
