@@ -2,10 +2,15 @@
 // JavaScript bundle each, dependencies left in node_modules), the embedded database's first folder, and
 // last the stamp that start-up compares with the sources.
 //   node scripts/build.js        (npm run build; also run by npm ci through "prepare")
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { ROOT, writeBuildStamp } from './buildState.js';
+
+const run = promisify(execFile);
+const TEMPLATE_TIMEOUT_MS = 300_000;
 
 const BUNDLES = {
   'host/main': 'src/host/main.ts',
@@ -51,12 +56,16 @@ async function bundle(logLevel) {
       js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
     },
     plugins: [requireCommonJs],
-    logLevel,
+    logLevel: logLevel === 'warn' ? 'warning' : logLevel,
   });
-  const { writePgliteTemplate } = await import(
-    pathToFileURL(join(ROOT, 'dist', 'backend', 'template.js')).href
-  );
-  await writePgliteTemplate(join(ROOT, 'dist', 'backend', 'pglite-template'));
+  // In a process of its own: the database's initdb holds its thread for seconds, which would stall Vite.
+  const module = pathToFileURL(join(ROOT, 'dist', 'backend', 'template.js')).href;
+  const script = `import { writePgliteTemplate } from ${JSON.stringify(module)};
+await writePgliteTemplate(process.argv[1]);`;
+  const target = join(ROOT, 'dist', 'backend', 'pglite-template');
+  await run(process.execPath, ['--input-type=module', '-e', script, target], {
+    timeout: TEMPLATE_TIMEOUT_MS,
+  });
 }
 
 async function pages(logLevel) {
