@@ -13,6 +13,7 @@ function fail(message: string): never {
 
 /** Set by scripts/start.js once it has compared the build with the sources itself. */
 const BUILD_CHECKED = Symbol.for('brovisk.buildChecked');
+const BUILD_CHECK_DELAY_MS = 3_000;
 
 /** Run from the bundle, a build older than the sources beside it is said in one line. */
 async function reportOutdatedBuild(): Promise<void> {
@@ -62,7 +63,8 @@ async function run(): Promise<void> {
   };
   if (backendError) await stopForBackend();
   process.stdout.write(`Brovisk is showing ${started.appUrl}\n`);
-  void reportOutdatedBuild().catch(() => undefined);
+  // Looked at once the app has shown its first item, so as not to take the host's time from it.
+  setTimeout(() => void reportOutdatedBuild().catch(() => undefined), BUILD_CHECK_DELAY_MS).unref();
 
   let signalled = false;
   const onSignal = (signal: NodeJS.Signals): void => {
