@@ -11,8 +11,9 @@ const firstLine = (text: string): string => text.split('\n')[0] ?? '';
 
 /** `reason` is what the host says in its own words; the line is this process's own. */
 function fail(line: string, reason = line): never {
-  tell({ kind: 'failed', message: firstLine(reason) });
-  process.stderr.write(`brovisk-backend: ${firstLine(line)}\n`);
+  // Started by the host, the host says it, in its own words: one line, not two.
+  if (process.send) tell({ kind: 'failed', message: firstLine(reason) });
+  else process.stderr.write(`brovisk-backend: ${firstLine(line)}\n`);
   process.exit(1);
 }
 
