@@ -1,4 +1,6 @@
-import { EmbeddedBackendError, maybeStartEmbeddedBackend, type EmbeddedBackend } from '../backend/embedded';
+import { fileURLToPath } from 'node:url';
+import { buildState, describeBuildState } from '../../scripts/buildState.js';
+import { EmbeddedBackendError, startEmbeddedBackend, type EmbeddedBackend } from '../backend/embedded';
 import { StartupError } from './errors';
 import { startHost, type Host } from './host';
 import { loadSettings, SettingsError } from './settings';
@@ -9,27 +11,60 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/** Set by scripts/start.js once it has compared the build with the sources itself. */
+const BUILD_CHECKED = Symbol.for('brovisk.buildChecked');
+const BUILD_CHECK_DELAY_MS = 3_000;
+
+/** Run from the bundle, a build older than the sources beside it is said in one line. */
+async function reportOutdatedBuild(): Promise<void> {
+  if (import.meta.url.endsWith('.ts') || (globalThis as Record<symbol, unknown>)[BUILD_CHECKED]) return;
+  // Two folders below the checkout, as dist/host/main.js is.
+  const line = describeBuildState(await buildState(fileURLToPath(new URL('../../', import.meta.url))));
+  if (line) process.stderr.write(`brovisk: ${line}; run 'npm run build', or start with 'npm start'\n`);
+}
+
 async function run(): Promise<void> {
-  let host: Host;
+  let host: Host | undefined;
   let embedded: EmbeddedBackend<HostSettings> | undefined;
+  let backendError: Error | undefined;
   try {
-    // Without a back-end of its own, the player gets the built-in one with the demo content.
-    embedded = await maybeStartEmbeddedBackend(loadSettings(process.env), {
+    // Without a back-end of its own, the player gets the built-in one with the demo content. It starts in a
+    // process of its own while Chromium launches: its addresses are fixed, and a paired player shows its
+    // stored content before the back-end answers.
+    embedded = startEmbeddedBackend(loadSettings(process.env), {
       adminPassword: process.env.BROVISK_ADMIN_PASSWORD ?? null,
       log: (line) => void process.stderr.write(`brovisk: back-end: ${line}\n`),
     });
-    if (embedded.backend) {
-      process.stdout.write(`Brovisk back-end at ${embedded.backend.url}\n`);
-      process.stdout.write(`Console at ${embedded.backend.consoleUrl}\n`);
-    }
+    const backend = embedded;
+    // A back-end that cannot start, or that ends, stops the player: as in one process, the person running it
+    // (or the service manager's restart) sees to it.
+    void backend.ready
+      .then(async (started) => {
+        if (!started) return;
+        process.stdout.write(`Brovisk back-end at ${started.url}\n`);
+        process.stdout.write(`Console at ${started.consoleUrl}\n`);
+        throw new EmbeddedBackendError(await backend.stopped);
+      })
+      .catch((error: unknown) => {
+        backendError = error instanceof Error ? error : new Error(String(error));
+        void host?.close();
+      });
     host = await startHost(embedded.settings);
   } catch (error) {
     await embedded?.close();
     if (error instanceof SettingsError || error instanceof StartupError) fail(error.message);
-    if (error instanceof EmbeddedBackendError) fail(error.message);
     throw error;
   }
-  process.stdout.write(`Brovisk is showing ${host.appUrl}\n`);
+  const started = host;
+  const stopForBackend = async (): Promise<never> => {
+    await started.close();
+    await embedded.close();
+    fail(backendError?.message ?? 'the built-in back-end stopped');
+  };
+  if (backendError) await stopForBackend();
+  process.stdout.write(`Brovisk is showing ${started.appUrl}\n`);
+  // Looked at once the app has shown its first item, so as not to take the host's time from it.
+  setTimeout(() => void reportOutdatedBuild().catch(() => undefined), BUILD_CHECK_DELAY_MS).unref();
 
   let signalled = false;
   const onSignal = (signal: NodeJS.Signals): void => {
@@ -38,11 +73,12 @@ async function run(): Promise<void> {
       process.exit(1);
     }
     signalled = true;
-    void host.close();
+    void started.close();
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 
-  const code = await host.exited;
+  const code = await started.exited;
+  if (backendError && !signalled) await stopForBackend();
   await embedded.close();
   process.exit(code);
 }

@@ -1,10 +1,15 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { connect as connectTcp } from 'node:net';
+import { connect as connectTcp, createServer as createNetServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DEFAULT_PLAYER_ADDRESSES, maybeStartEmbeddedBackend } from '../../src/backend/embedded';
+import {
+  DEFAULT_PLAYER_ADDRESSES,
+  EmbeddedBackendError,
+  loopbackAddresses,
+  startEmbeddedBackend,
+} from '../../src/backend/embedded';
 import { startBackend, type Backend, type BackendOptions } from '../../src/backend/server';
 import { openPgliteStore } from '../../src/backend/store/pglite';
 import type { ServerMessage } from '../../src/protocol/documents';
@@ -221,6 +226,15 @@ describe('the back-end server', () => {
   });
 });
 
+/** A port that was free a moment ago: the built-in back-end takes fixed ports only. */
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 describe('the built-in back-end of the player', () => {
   const settings = (overrides: Partial<Record<keyof typeof DEFAULT_PLAYER_ADDRESSES, string>> = {}) => ({
     ...(DEFAULT_PLAYER_ADDRESSES as Record<keyof typeof DEFAULT_PLAYER_ADDRESSES, string>),
@@ -229,42 +243,68 @@ describe('the built-in back-end of the player', () => {
     ...overrides,
   });
 
-  it('starts with the demo content and points the player at it', async () => {
-    const embedded = await maybeStartEmbeddedBackend(settings(), { port: 0, announcePort: 0 });
+  it('points the player at its fixed ports before it serves, then serves the demo content there', async () => {
+    const [port, announcePort] = [await freePort(), await freePort()];
+    const embedded = startEmbeddedBackend(settings(), { port, announcePort });
     try {
-      const backend = embedded.backend!;
+      // Known at once: the host starts with them while the back-end is still starting.
       expect(embedded.settings).toEqual({
-        apiBaseUrl: backend.functionsUrl,
-        websocketUrl: backend.announceUrl,
-        documentDbUrl: backend.documentsUrl,
-        fileStorageUrl: backend.storageUrl,
+        ...loopbackAddresses(port, announcePort),
         dataDir: path.join(dir, 'player-data'),
         headless: true,
       });
-      const picture = await fetch(`${backend.url}/media/demo/media/sunrise.png`);
+      const started = (await embedded.ready)!;
+      expect(started.url).toBe(`http://127.0.0.1:${port}`);
+      const picture = await fetch(`${started.url}/media/demo/media/sunrise.png`);
       expect(picture.status).toBe(200);
+      // Its database lives in the player's data folder.
+      expect((await stat(path.join(dir, 'player-data', 'backend', 'db'))).isDirectory()).toBe(true);
     } finally {
       await embedded.close();
     }
-  });
+    await expect(fetch(`http://127.0.0.1:${port}/console/`)).rejects.toThrow();
+  }, 60_000);
 
   it('keeps addresses that were set on their own', async () => {
-    const embedded = await maybeStartEmbeddedBackend(settings({ websocketUrl: 'ws://10.0.0.5:8080' }), {
-      port: 0,
-      announcePort: 0,
+    const [port, announcePort] = [await freePort(), await freePort()];
+    const embedded = startEmbeddedBackend(settings({ websocketUrl: 'ws://10.0.0.5:8080' }), {
+      port,
+      announcePort,
     });
     try {
       expect(embedded.settings.websocketUrl).toBe('ws://10.0.0.5:8080');
-      expect(embedded.settings.apiBaseUrl).toBe(embedded.backend!.functionsUrl);
+      expect(embedded.settings.apiBaseUrl).toBe(`http://127.0.0.1:${port}/functions`);
+      await embedded.ready;
     } finally {
       await embedded.close();
     }
-  });
+  }, 60_000);
+
+  it('says in one line that it cannot start on a port that is taken', async () => {
+    const taken = await start();
+    const embedded = startEmbeddedBackend(settings(), {
+      port: Number(new URL(taken.url).port),
+      announcePort: await freePort(),
+    });
+    try {
+      const error = await embedded.ready.then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      expect(error).toBeInstanceOf(EmbeddedBackendError);
+      expect((error as Error).message).toMatch(
+        /^the built-in back-end cannot start on 127\.0\.0\.1:\d+ .*EADDRINUSE/,
+      );
+      expect((error as Error).message).not.toContain('\n');
+    } finally {
+      await embedded.close();
+    }
+  }, 60_000);
 
   it('starts nothing when the player has a back-end of its own', async () => {
     const own = settings({ apiBaseUrl: 'https://signage.example.test/functions' });
-    const embedded = await maybeStartEmbeddedBackend(own);
-    expect(embedded.backend).toBeNull();
+    const embedded = startEmbeddedBackend(own);
+    expect(await embedded.ready).toBeNull();
     expect(embedded.settings).toBe(own);
   });
 });

@@ -128,6 +128,15 @@ interface PictureProps {
   picture: SharedPicture | null;
 }
 
+let firstPictureLogged = false;
+
+/** One debug line once the page's first picture has been drawn: the end of what start-up makes a viewer wait for. */
+function logFirstPicture(): void {
+  if (firstPictureLogged) return;
+  firstPictureLogged = true;
+  requestAnimationFrame(() => requestAnimationFrame(() => LogPrinters.printlog('first picture on screen')));
+}
+
 /** Attaches a decoded picture's canvas; the canvas is placed by hand so that a redraw never replaces it. */
 export class PictureFrame extends Component<PictureProps> {
   private host: HTMLDivElement | null = null;
@@ -169,6 +178,7 @@ export class PictureFrame extends Component<PictureProps> {
     if (layout.decorative) element.setAttribute('aria-hidden', 'true');
     this.host.appendChild(element);
     this.attached = element;
+    logFirstPicture();
   }
 
   override shouldComponentUpdate(next: PictureProps): boolean {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { CONSOLE_WEB_ROOT } from '../builtFiles';
 import type { Store } from '../store/Store';
 import { createConsoleApi } from './api';
 import { ConsoleAuth } from './auth';
@@ -16,8 +16,7 @@ export { WaitingScreens, type WaitingScreensOptions } from './waitingScreens';
 
 /** Where the console is mounted on the server. */
 export const CONSOLE_PATH = '/console';
-/** The page as `vite build -c vite.console.config.ts` writes it. */
-export const CONSOLE_WEB_ROOT = fileURLToPath(new URL('../../../dist/console/', import.meta.url));
+export { CONSOLE_WEB_ROOT };
 
 const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 

@@ -1,4 +1,6 @@
 import { PGlite, types } from '@electric-sql/pglite';
+import { PGLITE_TEMPLATE_DIR } from '../builtFiles';
+import { seedFromTemplate } from './pgliteTemplate';
 import { SCHEMA, type Store } from './Store';
 
 /**
@@ -11,8 +13,19 @@ const parsers = {
   [types.BYTEA]: (text: string) => Buffer.from(text.startsWith('\\x') ? text.slice(2) : text, 'hex'),
 };
 
+export interface PgliteStoreOptions {
+  /** A first folder is copied from here when it fits; null always creates the database afresh. */
+  template?: string | null;
+  log?: (line: string) => void;
+}
+
 /** The embedded store: in memory for `null`, otherwise persistent in `dataDir`. */
-export async function openPgliteStore(dataDir: string | null): Promise<Store> {
+export async function openPgliteStore(
+  dataDir: string | null,
+  options: PgliteStoreOptions = {},
+): Promise<Store> {
+  const template = options.template === undefined ? PGLITE_TEMPLATE_DIR : options.template;
+  if (dataDir !== null && template !== null) await seedFromTemplate(dataDir, template, options.log);
   const db = dataDir === null ? await PGlite.create({ parsers }) : await PGlite.create(dataDir, { parsers });
   try {
     await db.exec(SCHEMA);
