@@ -9,14 +9,15 @@ import type { Page } from 'playwright-core';
 import type { SplashPageProvider } from '../../src/app/appProviders/SplashPageProvider';
 import { startBackend, type Backend } from '../../src/backend/server';
 import type { HostSettings } from '../../src/host/types';
-import { startE2eHost, type E2eHost } from './e2eHost';
+import type { faultHooks } from '../../src/app/platform/faultHooks';
+import { startE2eHost, type E2eHost, type E2eHostOptions } from './e2eHost';
 
 const run = promisify(execFile);
 const PASSWORD = 'playback-test-password';
 
 /** What the app exposes to tests when opened with "hooks=1". */
 export interface TestHooks {
-  brovisk: { currentProvider(): SplashPageProvider };
+  brovisk: { currentProvider(): SplashPageProvider; faults: typeof faultHooks };
 }
 
 /** A media item of a test channel, in the content document's shape. */
@@ -111,7 +112,11 @@ export interface PlaybackBackend {
   backend: Backend;
   contentDir: string;
   /** A fresh player paired to the channel, its carousel on screen; 1280×720 unless the settings say. */
-  pairPlayer(channelId: string, settings?: Partial<HostSettings>): Promise<PlayerSession>;
+  pairPlayer(
+    channelId: string,
+    settings?: Partial<HostSettings>,
+    hostOptions?: Omit<E2eHostOptions, 'settings' | 'pageFragment'>,
+  ): Promise<PlayerSession>;
   /** The console's list of screens. */
   screens(): Promise<{ code: string | null; announcedAt: number | null }[]>;
   close(): Promise<void>;
@@ -204,8 +209,9 @@ export async function startPlaybackBackend(): Promise<PlaybackBackend> {
   return {
     backend,
     contentDir,
-    async pairPlayer(channelId, settings = {}) {
+    async pairPlayer(channelId, settings = {}, hostOptions = {}) {
       const e2e = await startE2eHost({
+        ...hostOptions,
         pageFragment: 'hooks=1',
         settings: {
           apiBaseUrl: backend.functionsUrl,
