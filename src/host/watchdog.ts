@@ -167,7 +167,8 @@ export function createWatchdog(options: WatchdogOptions, deps: WatchdogDeps): Wa
     pageLeaving(event) {
       dropSession();
       page = null;
-      policy.recovering(event.kind, clock.now());
+      if (event.planned) policy.paused();
+      else policy.recovering(event.kind, clock.now());
     },
     retryKind(failed) {
       const next = policy.recoveryFailed(failed, clock.now());

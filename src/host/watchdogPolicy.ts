@@ -9,7 +9,7 @@ export interface WatchdogTimings {
   /** Page reloads that brought no sign of life back, within `failedReloadWindowMs`, before Chromium goes. */
   failedReloadsForRelaunch: number;
   failedReloadWindowMs: number;
-  /** Fewest milliseconds between two reloads of the page, whatever the page does. */
+  /** Fewest milliseconds between two reloads of the page (or a reload and a relaunch), whatever the page does. */
   minReloadIntervalMs: number;
 }
 
@@ -46,6 +46,8 @@ export class WatchdogPolicy {
   private failedReloads: number[] = [];
   private memoryOver: string | null = null;
   private holding = false;
+  /** Reloads have failed often enough: the next recovery is a new browser. */
+  private relaunchDue = false;
 
   constructor(timings: Partial<WatchdogTimings> = {}) {
     this.timings = { ...DEFAULT_WATCHDOG_TIMINGS, ...timings };
@@ -68,9 +70,17 @@ export class WatchdogPolicy {
       this.lastReloadAt = now;
       this.awaitingLife = true;
     } else {
+      // A new browser is as much a reload as a new page, for the pace of recoveries.
+      this.lastReloadAt = now;
       this.failedReloads = [];
+      this.relaunchDue = false;
       this.awaitingLife = true;
     }
+  }
+
+  /** The page goes by plan (a restart): nothing is judged until a page opens, and nothing is counted. */
+  paused(): void {
+    this.watching = false;
   }
 
   heartbeat(now: number): void {
@@ -126,9 +136,9 @@ export class WatchdogPolicy {
       this.holding = false;
       return null;
     }
-    if (this.awaitingLife && this.countFailedReload(this.lastReloadAt ?? now)) {
-      this.watching = false;
-      return { kind: 'relaunch', reason: `${fault}; reloads did not bring the page back` };
+    if (this.awaitingLife && this.countFailedReload(this.lastReloadAt ?? now)) this.relaunchDue = true;
+    if (this.relaunchDue) {
+      return this.reloadOrHold(now, `${fault}; reloads did not bring the page back`, false, 'relaunch');
     }
     return this.reloadOrHold(now, fault, false);
   }
@@ -151,7 +161,12 @@ export class WatchdogPolicy {
     return true;
   }
 
-  private reloadOrHold(now: number, reason: string, atItemBoundary: boolean): WatchdogAction | null {
+  private reloadOrHold(
+    now: number,
+    reason: string,
+    atItemBoundary: boolean,
+    kind: 'reload' | 'relaunch' = 'reload',
+  ): WatchdogAction | null {
     const earliest =
       this.lastReloadAt === null ? -Infinity : this.lastReloadAt + this.timings.minReloadIntervalMs;
     if (now < earliest) {
@@ -160,6 +175,6 @@ export class WatchdogPolicy {
       return { kind: 'hold', reason, untilMs: earliest };
     }
     this.watching = false;
-    return { kind: 'reload', reason, atItemBoundary };
+    return kind === 'relaunch' ? { kind, reason } : { kind, reason, atItemBoundary };
   }
 }
