@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { notifyConfig, startSystemdNotify } from './systemdNotify';
+import { ancestorsOf, notifyConfig, startSystemdNotify } from './systemdNotify';
 
 describe('systemd notification settings', () => {
   it.each([
@@ -29,6 +29,11 @@ describe('systemd notification settings', () => {
       { socket: '/run/systemd/notify', pingMs: 1 },
     ],
     [
+      'a wrapper around this process as the main one',
+      { NOTIFY_SOCKET: '/n', WATCHDOG_USEC: '2000000', WATCHDOG_PID: '7' },
+      { socket: '/n', pingMs: 1_000 },
+    ],
+    [
       'a period that is no number',
       { NOTIFY_SOCKET: '/n', WATCHDOG_USEC: 'soon' },
       { socket: '/n', pingMs: null },
@@ -39,7 +44,13 @@ describe('systemd notification settings', () => {
       { unsupported: expect.stringContaining('@/org/notify') },
     ],
   ])('%s', (_case, env, expected) => {
-    expect(notifyConfig(env, 42)).toEqual(expected);
+    expect(notifyConfig(env, 42, [30, 7, 5])).toEqual(expected);
+  });
+
+  it('finds the processes this one runs under', () => {
+    const ancestors = ancestorsOf(process.pid);
+    expect(ancestors[0]).toBe(process.ppid);
+    expect(ancestors).not.toContain(process.pid);
   });
 });
 

@@ -1,5 +1,6 @@
 // Tells systemd that the host is up and, while its event loop still turns, that it is alive; a host
 // that wedges stops the pings and systemd restarts it. Only under a unit that asked for it.
+import { closeSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Disposable } from './types';
 
@@ -11,18 +12,21 @@ export interface NotifyConfig {
 }
 
 /**
- * What the service manager asked for, from its variables. Abstract socket names ("@…") cannot be
- * reached here and are reported as such.
+ * What the service manager asked for, from its variables. The watchdog belongs to the unit's main
+ * process (WATCHDOG_PID); when that is a wrapper the host runs under (npm, a shell), the host pings for
+ * it, since nothing else would. Abstract socket names ("@…") cannot be reached here and are reported.
  */
 export function notifyConfig(
   env: NodeJS.ProcessEnv,
   pid: number,
+  ancestors: readonly number[] = [],
 ): NotifyConfig | { unsupported: string } | null {
   const socket = env.NOTIFY_SOCKET;
   if (!socket) return null;
   if (!socket.startsWith('/')) return { unsupported: `NOTIFY_SOCKET ${socket} is not a socket file` };
   const usec = Number(env.WATCHDOG_USEC);
-  const forUs = !env.WATCHDOG_PID || Number(env.WATCHDOG_PID) === pid;
+  const owner = Number(env.WATCHDOG_PID);
+  const forUs = !env.WATCHDOG_PID || owner === pid || ancestors.includes(owner);
   // Pinging at half the period is what systemd recommends; a stalled loop misses two pings before it acts.
   const pingMs =
     forUs && Number.isSafeInteger(usec) && usec > 0 ? Math.max(Math.floor(usec / 2000), 1) : null;
@@ -62,9 +66,38 @@ function openSocket(): DatagramSocket {
   return unixDgram.createSocket('unix_dgram');
 }
 
+/** The parent process of `pid` from /proc, or null. */
+function parentOf(pid: number): number | null {
+  let fd: number | undefined;
+  try {
+    fd = openSync(`/proc/${pid}/stat`, 'r');
+    const buffer = Buffer.alloc(4096);
+    const text = buffer.subarray(0, readSync(fd, buffer, 0, buffer.length, 0)).toString('utf8');
+    // The command name in parentheses may hold spaces; the parent follows the state after it.
+    const match = /\)\s+\S+\s+(\d+)/.exec(text.slice(text.lastIndexOf(')')));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** This process's ancestors, nearest first, up to the init process. */
+export function ancestorsOf(pid: number, depth = 32): number[] {
+  const found: number[] = [];
+  let current = parentOf(pid);
+  while (current !== null && current > 1 && found.length < depth) {
+    found.push(current);
+    current = parentOf(current);
+  }
+  return found;
+}
+
 /** The notifier for this process, or null when no service manager listens. */
 export function startSystemdNotify(options: SystemdNotifyOptions): SystemdNotifier | null {
-  const config = notifyConfig(options.env ?? process.env, process.pid);
+  const env = options.env ?? process.env;
+  const config = notifyConfig(env, process.pid, env.WATCHDOG_PID ? ancestorsOf(process.pid) : []);
   if (config === null) return null;
   if ('unsupported' in config) {
     options.log(`systemd: ${config.unsupported}; no notifications`);

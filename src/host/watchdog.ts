@@ -76,7 +76,7 @@ export function createWatchdog(options: WatchdogOptions, deps: WatchdogDeps): Wa
     if (!action || disposed) return;
     if (action.kind === 'hold') {
       const wait = Math.max(action.untilMs - clock.now(), 0);
-      log(`${action.reason}; the page was reloaded less than a minute ago, next reload in ${wait} ms`);
+      log(`${action.reason}; the last reload was too recent, the next may come in ${wait} ms`);
       return;
     }
     if (action.kind === 'reload') {
@@ -122,8 +122,8 @@ export function createWatchdog(options: WatchdogOptions, deps: WatchdogDeps): Wa
   };
 
   const probeTicker = clock.setInterval(() => {
-    void probe();
     act(policy.check(clock.now()));
+    void probe();
   }, options.probeIntervalMs ?? 1_000);
   const memoryTicker = clock.setInterval(() => void sampleMemory(), options.memoryIntervalMs ?? 15_000);
 
