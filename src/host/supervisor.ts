@@ -30,7 +30,7 @@ export interface SupervisorOptions {
   onPageOpened?: (page: Page) => void;
   /** The app page is about to go: a recovery was scheduled (`planned` false) or a restart begins. */
   onPageLeaving?: (event: PageLeaving) => void;
-  /** What to try after a recovery of `failed` kind could not open the page; default the same again. */
+  /** What to try, in a live browser, after a recovery of `failed` kind could not open the page; default a new page. */
   retryKind?: (failed: Recovery) => Recovery;
 }
 
@@ -216,7 +216,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       const message = (error as Error).message.split('\n')[0] ?? '';
       log(`relaunch failed: ${message}`);
       // Without a live browser only a new one can bring the page back.
-      const next = context && contextAlive ? (options.retryKind?.(kind) ?? kind) : 'browser';
+      const next = context && contextAlive ? (options.retryKind?.(kind) ?? 'page') : 'browser';
       recover(next, `the relaunch of the ${kind === 'page' ? 'app page' : 'browser'} failed: ${message}`);
     }
   };

@@ -126,7 +126,7 @@ describe('watchdog policy: the ladder of recoveries', () => {
     expect(policy.recoveryFailed('page', 10 * 60_000 + 1)).toBe('browser');
     // The count starts over after a relaunch.
     expect(policy.recoveryFailed('page', 10 * 60_000 + 2)).toBe('page');
-    expect(policy.recoveryFailed('browser', 10 * 60_000 + 3)).toBe('browser');
+    expect(policy.recoveryFailed('browser', 10 * 60_000 + 3)).toBe('page');
   });
 
   it('forgets failed reloads once the page beats again', () => {

@@ -110,9 +110,12 @@ export class WatchdogPolicy {
     return this.memoryOver !== null;
   }
 
-  /** The recovery of that kind failed (the page did not open); answers what to try next. */
+  /**
+   * The recovery of that kind failed (the page did not open) while the browser lives; answers what to
+   * try next. A new browser whose page did not open gets a new page first.
+   */
   recoveryFailed(kind: Recovery, now: number): Recovery {
-    if (kind === 'browser') return 'browser';
+    if (kind === 'browser') return 'page';
     return this.countFailedReload(now) ? 'browser' : 'page';
   }
 
