@@ -1,6 +1,6 @@
 // The host's watchdog against a real page in headless Chromium: each fault is brought about in the
 // running player, and the player must come back by itself with its counts and its device code.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,9 +18,11 @@ import {
 } from '../support/playerSession';
 
 const ITEM_SECONDS = 3;
+const SCREENSHOTS = join('.tmp', 'screenshots');
 let playback: PlaybackBackend;
 
 beforeAll(async () => {
+  await mkdir(SCREENSHOTS, { recursive: true });
   playback = await startPlaybackBackend();
   const media = await writeChannel(playback.contentDir, 'watched', {
     items: ['red', 'blue'].map((colour) => ({
@@ -147,6 +149,7 @@ describe('watchdog in headless Chromium', () => {
         const before = await survivors(player);
         await old.evaluate((name) => (globalThis as unknown as TestHooks).brovisk.faults[name](), fault);
         const page = await playingAgain(host, old, 30_000);
+        await page.screenshot({ path: join(SCREENSHOTS, `watchdog-${fault}.png`) });
         expect(await browserPid(page)).toBe(oldBrowser);
         const reloads = player.e2e.logs.filter(
           (line) => line.startsWith('watchdog: ') && line.includes('reloading'),
