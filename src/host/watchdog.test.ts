@@ -71,7 +71,7 @@ describe('the watchdog', () => {
     expect(t.recoveries).toEqual([
       ['page', "the app page's renderer did not answer 2 probes in a row: reloading the app page", false],
     ]);
-    expect(t.logs.filter((line) => line.includes('no animation frame'))).toHaveLength(2);
+    expect(t.logs.filter((line) => line.includes('no animation frame'))).toHaveLength(1);
     t.watchdog.dispose();
   });
 

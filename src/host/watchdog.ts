@@ -67,6 +67,8 @@ export function createWatchdog(options: WatchdogOptions, deps: WatchdogDeps): Wa
   let page: Page | null = null;
   let cdp: PageCdp | null = null;
   let probing = false;
+  /** Probes failed in a row; only the first of a run is logged. */
+  let failedProbes = 0;
   let reading = false;
   let lastBeatAt = -Infinity;
   let heardBeats = false;
@@ -98,7 +100,8 @@ export function createWatchdog(options: WatchdogOptions, deps: WatchdogDeps): Wa
       const ok = await probeFrame(session, probeTimeoutMs);
       // An answer about a page that has been replaced meanwhile says nothing about the new one.
       if (session === cdp && !disposed) {
-        if (!ok) log(`the renderer gave no animation frame within ${probeTimeoutMs} ms`);
+        failedProbes = ok ? 0 : failedProbes + 1;
+        if (failedProbes === 1) log(`the renderer gave no animation frame within ${probeTimeoutMs} ms`);
         policy.probe(ok);
       }
     } finally {
@@ -130,6 +133,7 @@ export function createWatchdog(options: WatchdogOptions, deps: WatchdogDeps): Wa
   const dropSession = (): void => {
     const old = cdp;
     cdp = null;
+    failedProbes = 0;
     void old?.detach();
   };
 
