@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend, type Backend } from '../../src/backend/server';
 import { chromiumArgs } from '../../src/host/chromiumArgs';
-import { DEFAULT_APP_DIR, startHost, type Host } from '../../src/host/host';
+import { DEFAULT_APP_DIR, startHost, type Host, type StartHostOptions } from '../../src/host/host';
 import { findChromium, profileDir } from '../../src/host/launcher';
 import { writeProfilePreferences } from '../../src/host/profilePreferences';
 import type { HostSettings } from '../../src/host/types';
@@ -27,6 +27,8 @@ export interface PlayerOptions {
   onLog?: (line: string) => void;
   /** Runs on the pairing screen, before the screen is paired. */
   beforePairing?: (page: Page) => Promise<void>;
+  /** More of the host's start options: the page's fragment, the watchdog's pacing. */
+  host?: Pick<StartHostOptions, 'pageFragment' | 'watchdog'>;
 }
 
 export interface Player {
@@ -68,7 +70,11 @@ export async function startPairedPlayer(cleanup: Cleanup, options: PlayerOptions
     windowSize: options.window,
   });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
-  const host = await within('starting the player', START_MS, startHost(settings, { appDir, log }));
+  const host = await within(
+    'starting the player',
+    START_MS,
+    startHost(settings, { ...options.host, appDir, log }),
+  );
   cleanup.add('the player', () => host.close());
   const player: Player = { backend, host, settings, recentLog: () => [...recent] };
 

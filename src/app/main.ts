@@ -2,6 +2,8 @@ import { h, render } from 'preact';
 import { MyApp } from './MyApp';
 import { LogPrinters } from './componenets/LogPrinters';
 import { connectBridge, takeToken } from './platform/bridgeClient';
+import { faultHooks } from './platform/faultHooks';
+import { startHeartbeat } from './platform/heartbeat';
 import { bindPlatform, platform } from './platform/Platform';
 import { bindClock } from './platform/clock';
 import { appConfig } from './services/AppConfig';
@@ -33,6 +35,12 @@ export async function main(): Promise<void> {
   const clockHook = testHooks && !testClock ? installClockHook(fragment.get('wallTime')) : null;
   const token = await takeToken();
   bindPlatform(await connectBridge(location, token));
+  // The host's watchdog reloads a page whose heartbeats stop; they run for the life of the page.
+  startHeartbeat({
+    requestFrame: (callback) => globalThis.requestAnimationFrame(callback),
+    cancelFrame: (handle) => globalThis.cancelAnimationFrame(handle),
+    beat: () => platform().watchdog.heartbeat(),
+  });
   await platform().device.setSystemOverlays(['bottom']);
   await initBoxStore();
   // The cloud set-up: the package's platform configuration, which the back-end clients need.
@@ -48,7 +56,10 @@ export async function main(): Promise<void> {
   void StoreMediaCount.resendPendingUpload().catch((error: unknown) =>
     LogPrinters.printlog(`the kept count upload could not be sent: ${String(error)}`),
   );
-  if (testHooks) Object.assign(globalThis, { brovisk: { currentProvider, clock: testClock ?? clockHook } });
+  if (testHooks)
+    Object.assign(globalThis, {
+      brovisk: { currentProvider, clock: testClock ?? clockHook, faults: faultHooks },
+    });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   render(h(MyApp, null), root);

@@ -17,6 +17,7 @@ const CHANNELS: Record<ChannelName, true> = {
   screenshot: true,
   webController: true,
   fileStorage: true,
+  watchdog: true,
   'com.plomvarde.sinage/DirectoryService': true,
   'com.plomvarde.sinage/TouchService': true,
 };

@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
+import type { BackoffOptions } from './backoff';
 import { attachBridgeServer, type BridgeServer } from './bridgeServer';
 import { StartupError } from './errors';
 import { setKeepAwake } from './keepAwake';
@@ -10,8 +12,10 @@ import { checkDisplay, findChromium, fitWindowToScreen, launchChromium } from '.
 import { startMediaServer, type MediaServer } from './mediaServer';
 import { createHostPlatform } from './platform';
 import { createSupervisor } from './supervisor';
+import { startSystemdNotify } from './systemdNotify';
 import { createTouchService } from './touch';
 import type { HostPlatform, HostSettings } from './types';
+import { createWatchdog, type WatchdogOptions } from './watchdog';
 import { createWebControllerHost, type WebControllerStats } from './webControllers';
 
 export interface Host {
@@ -39,6 +43,19 @@ export interface StartHostOptions {
   /** Extra URL fragment parameters for the app page ("hooks=1"). */
   pageFragment?: string;
   env?: NodeJS.ProcessEnv;
+  /** The watchdog's timings, and the supervisor's relaunch pacing; tests shorten them. */
+  watchdog?: Omit<WatchdogOptions, 'memoryLimitBytes'> & {
+    loadTimeoutMs?: number;
+    backoff?: BackoffOptions;
+  };
+}
+
+/** Without a setting, the renderers may hold this share of the machine's memory. */
+export const DEFAULT_RENDERER_MEMORY_SHARE = 1 / 3;
+
+export function rendererMemoryLimitBytes(settings: Pick<HostSettings, 'rendererMemoryLimitMb'>): number {
+  const megabytes = settings.rendererMemoryLimitMb;
+  return megabytes ? megabytes * 1024 * 1024 : Math.floor(os.totalmem() * DEFAULT_RENDERER_MEMORY_SHARE);
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
@@ -90,11 +107,14 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      systemd?.stopping();
+      watchdog.dispose();
       await closePart('browser', () => supervisor.stop());
       await closePart('bridge', async () => bridge?.close());
       await closePart('app server', async () => app?.close());
       await closePart('media server', async () => media?.close());
       await closePart('platform', async () => platform?.close());
+      systemd?.dispose();
       resolveExited(0);
     })();
     return closing;
@@ -112,6 +132,13 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     },
   });
 
+  const { loadTimeoutMs, backoff, ...watchdogOptions } = options.watchdog ?? {};
+  const watchdog = createWatchdog(
+    { ...watchdogOptions, memoryLimitBytes: rendererMemoryLimitBytes(settings) },
+    { log, recover: (kind, reason, immediate) => supervisor.recover(kind, reason, immediate) },
+  );
+  const systemd = startSystemdNotify({ env, log });
+
   const supervisor = createSupervisor({
     launch: async () => {
       const context = await launchChromium(executable, settings);
@@ -125,6 +152,24 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     fitWindow: (context, page) => fitWindowToScreen(context, page, settings),
     keepAwake: (on) => setKeepAwake(on, { env, log }),
     fragment: options.pageFragment,
+    loadTimeoutMs,
+    backoff,
+    onPageOpened: (page) => watchdog.pageOpened(page),
+    onPageLeaving: (event) => {
+      watchdog.pageLeaving(event);
+      if (event.planned) return;
+      log(`watchdog: ${event.reason}`);
+      // Every recovery is on record, with what brought it about.
+      void platform?.crash
+        .recordError({
+          error: event.reason,
+          stack: '',
+          reason: event.kind === 'page' ? 'the app page is reloaded' : 'Chromium is relaunched',
+          fatal: false,
+        })
+        .catch(() => undefined);
+    },
+    retryKind: (failed) => watchdog.retryKind(failed),
   });
 
   try {
@@ -142,6 +187,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
           onEvent: (emit) => web.onEvent(emit),
         },
         pageSession: () => web.pageSession(),
+        watchdog: watchdog.channel,
       });
     } catch (error) {
       throw new StartupError(firstLine(error));
@@ -152,6 +198,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     media.allowOrigin(app.origin);
     bridge = attachBridgeServer(app.server, { platform, origin: app.origin, log });
     await supervisor.start(`${app.origin}/`);
+    systemd?.ready();
   } catch (error) {
     await close().catch(() => undefined);
     throw error;

@@ -139,6 +139,22 @@ describe('loadSettings sources', () => {
     });
   });
 
+  it('reads the renderer memory limit from the file and the environment', () => {
+    const file = writeSettings('memory.json', { rendererMemoryLimitMb: 900 });
+    expect(loadSettings(env({ BROVISK_SETTINGS: file })).rendererMemoryLimitMb).toBe(900);
+    expect(
+      loadSettings(env({ BROVISK_SETTINGS: file, BROVISK_RENDERER_MEMORY_LIMIT_MB: ' 1200 ' }))
+        .rendererMemoryLimitMb,
+    ).toBe(1200);
+    expect(
+      errorOf(() =>
+        loadSettings(
+          env({ BROVISK_SETTINGS: writeSettings('memory-text.json', { rendererMemoryLimitMb: '900' }) }),
+        ),
+      ).message,
+    ).toMatch(/must be a whole number of MiB/);
+  });
+
   it.each([
     ['1', true],
     ['true', true],
@@ -186,6 +202,8 @@ describe('loadSettings refusals', () => {
     ['BROVISK_PORT', '65536', /"port" from environment variable BROVISK_PORT must be a port number/],
     ['BROVISK_MEDIA_PORT', '-1', /"mediaPort" .* must be a port number/],
     ['BROVISK_REMOTE_DEBUGGING_PORT', '92x', /"remoteDebuggingPort" .* must be a port number/],
+    ['BROVISK_RENDERER_MEMORY_LIMIT_MB', '0', /"rendererMemoryLimitMb" .* must be a whole number of MiB/],
+    ['BROVISK_RENDERER_MEMORY_LIMIT_MB', '1.5', /"rendererMemoryLimitMb" .* must be a whole number of MiB/],
     ['BROVISK_WINDOW_SIZE', '1920*1080', /"windowSize" from environment variable BROVISK_WINDOW_SIZE/],
     ['BROVISK_HEADLESS', 'yes', /"headless" .* must be true or false/],
     ['BROVISK_STORAGE_DIR', 'storage', /"storageDir" .* must be an absolute folder path/],

@@ -38,6 +38,7 @@ const ENV_NAMES: Record<Exclude<keyof HostSettings, 'settingsFile'>, string> = {
   port: 'BROVISK_PORT',
   mediaPort: 'BROVISK_MEDIA_PORT',
   remoteDebuggingPort: 'BROVISK_REMOTE_DEBUGGING_PORT',
+  rendererMemoryLimitMb: 'BROVISK_RENDERER_MEMORY_LIMIT_MB',
 };
 
 type Key = keyof typeof ENV_NAMES;
@@ -94,6 +95,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
   const headless = pick('headless');
   const windowSize = pick('windowSize');
   const registration = pick('listingRegistrationNumber');
+  const memoryLimit = pick('rendererMemoryLimitMb');
 
   const settings: HostSettings = {
     settingsFile: file,
@@ -114,6 +116,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     port: port('port') ?? 0,
     mediaPort: port('mediaPort') ?? 0,
     remoteDebuggingPort: port('remoteDebuggingPort'),
+    // Absent unless given, so the default (a share of the machine's memory) is decided where it is used.
+    ...(memoryLimit ? { rendererMemoryLimitMb: parseMegabytes(memoryLimit.value, memoryLimit.source) } : {}),
   };
   checkFoldersApart(settings);
   return settings;
@@ -256,6 +260,18 @@ function parsePort(key: PortKey, value: unknown, source: Source): number | null 
     fail(key, source, `must be a port number from 0 to 65535, got ${shown(value)}`);
   }
   return port;
+}
+
+function parseMegabytes(value: unknown, source: Source): number | null {
+  if (value === null && !source.fromEnv) return null;
+  let megabytes: number = NaN;
+  if (typeof value === 'number' && !source.fromEnv) megabytes = value;
+  else if (typeof value === 'string' && source.fromEnv && /^\s*\d+\s*$/.test(value))
+    megabytes = Number(value);
+  if (!Number.isSafeInteger(megabytes) || megabytes < 1) {
+    fail('rendererMemoryLimitMb', source, `must be a whole number of MiB, 1 or more, got ${shown(value)}`);
+  }
+  return megabytes;
 }
 
 /** A re-pairing deletes the storage folder and the wipe deletes temp and support: none may hold another. */

@@ -24,6 +24,20 @@ export interface SupervisorOptions {
   backoff?: BackoffOptions;
   /** Pause between answering a restart or exit call and closing the browser; default 100 ms. */
   teardownDelayMs?: number;
+  /** Longest wait for the app page's load event; default 30 s. A page that never loads is a failed launch. */
+  loadTimeoutMs?: number;
+  /** Each app page once it has loaded: the first, reloaded and relaunched ones alike. */
+  onPageOpened?: (page: Page) => void;
+  /** The app page is about to go: a recovery was scheduled (`planned` false) or a restart begins. */
+  onPageLeaving?: (event: PageLeaving) => void;
+  /** What to try, in a live browser, after a recovery of `failed` kind could not open the page; default a new page. */
+  retryKind?: (failed: Recovery) => Recovery;
+}
+
+export interface PageLeaving {
+  kind: Recovery;
+  reason: string;
+  planned: boolean;
 }
 
 export interface Supervisor {
@@ -37,6 +51,11 @@ export interface Supervisor {
   restart(): Promise<void>;
   /** Closes the browser for good; idempotent. */
   stop(): Promise<void>;
+  /**
+   * Opens the app in a fresh page (`page`) or a fresh browser, after the backoff delay unless `immediate`;
+   * a recovery already waiting takes it over.
+   */
+  recover(kind: Recovery, reason: string, immediate?: boolean): void;
 }
 
 /** Tokens in addresses must not reach a log. */
@@ -44,11 +63,24 @@ export function redactTokens(line: string): string {
   return line.replace(/([?&#](?:token|bridge)=)[\w-]+/g, '$1…');
 }
 
+/** A browser that stopped answering must not hold the relaunches up for good. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not come within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-type Recovery = 'page' | 'browser';
+export type Recovery = 'page' | 'browser';
 
 /**
  * Owns Chromium and the app's page: opens the page with a fresh bridge token per launch, relaunches a
@@ -87,6 +119,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     deferred.add(handle);
   };
 
+  const loadTimeoutMs = options.loadTimeoutMs ?? 30_000;
+
   const pageUrl = (): string => `${appUrl}${options.fragment ? `#${options.fragment}` : ''}`;
 
   /** The token goes to the app's own document only: never to a framed page, of any origin. */
@@ -106,13 +140,13 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     page.on('crash', () => {
       if (page !== current || stopped) return;
       log('the app page crashed');
-      recover('page');
+      recover('page', 'the app page crashed');
     });
     page.on('close', () => {
       if (page !== current || stopped || ownClosures.has(page)) return;
       current = null;
       log('the app page was closed');
-      recover('page');
+      recover('page', 'the app page was closed');
     });
     page.on('console', (message) => {
       const type = message.type();
@@ -125,7 +159,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   const openPage = async (ctx: BrowserContext, adopt?: Page): Promise<void> => {
     const token = newToken();
     options.onToken(token);
-    const page = adopt ?? (await ctx.newPage());
+    const page = adopt ?? (await within(ctx.newPage(), loadTimeoutMs, 'a new page'));
     await page.exposeBinding(TOKEN_BINDING, ({ frame }) => handOut(page, frame, token));
     watch(page);
     current = page;
@@ -134,13 +168,14 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       ownClosures.add(other);
       await other.close().catch(() => undefined);
     }
-    await page.goto(pageUrl(), { waitUntil: 'load' });
+    await page.goto(pageUrl(), { waitUntil: 'load', timeout: loadTimeoutMs });
     if (options.fitWindow) {
       await options
         .fitWindow(ctx, page)
         .catch((error: unknown) => log(`window size: ${(error as Error).message}`));
     }
     log('the app page is loaded');
+    options.onPageOpened?.(page);
   };
 
   const launchBrowser = async (): Promise<void> => {
@@ -151,7 +186,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       if (context === ctx) contextAlive = false;
       if (stopped || ownClosures.has(ctx)) return;
       log('Chromium went away');
-      recover('browser');
+      recover('browser', 'Chromium went away');
     });
     await openPage(ctx, ctx.pages()[0]);
     backoff.started();
@@ -178,19 +213,23 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
         await launchBrowser();
       }
     } catch (error) {
-      log(`relaunch failed: ${(error as Error).message.split('\n')[0]}`);
-      recover(context && contextAlive ? 'page' : 'browser');
+      const message = (error as Error).message.split('\n')[0] ?? '';
+      log(`relaunch failed: ${message}`);
+      // Without a live browser only a new one can bring the page back.
+      const next = context && contextAlive ? (options.retryKind?.(kind) ?? 'page') : 'browser';
+      recover(next, `the relaunch of the ${kind === 'page' ? 'app page' : 'browser'} failed: ${message}`);
     }
   };
 
-  function recover(kind: Recovery): void {
+  function recover(kind: Recovery, reason: string, immediate = false): void {
     if (stopped) return;
     if (pending) {
       // A browser relaunch also brings a new page.
       if (kind === 'browser') pending.kind = 'browser';
       return;
     }
-    const delay = backoff.failed();
+    options.onPageLeaving?.({ kind, reason, planned: false });
+    const delay = immediate ? 0 : backoff.failed();
     log(`relaunching the ${kind === 'page' ? 'app page' : 'browser'} in ${delay} ms`);
     const entry = {
       kind,
@@ -206,11 +245,12 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     serial(async () => {
       if (stopped) return;
       log('restarting the app');
+      options.onPageLeaving?.({ kind: 'browser', reason: 'restart', planned: true });
       await closeBrowser();
       try {
         await launchBrowser();
       } catch (error) {
-        recover('browser');
+        recover('browser', `the restart failed: ${(error as Error).message.split('\n')[0] ?? ''}`);
         throw error;
       }
     });
@@ -267,5 +307,6 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     },
     restart,
     stop,
+    recover,
   };
 }

@@ -32,6 +32,11 @@ export interface HostSettings {
   mediaPort: number;
   /** Opens Chromium's DevTools port on 127.0.0.1 (tests and benchmarks only); null = closed. */
   remoteDebuggingPort: number | null;
+  /**
+   * Renderer memory, in MiB, above which the app page is reloaded at the next item boundary; null or
+   * absent means a third of the machine's memory.
+   */
+  rendererMemoryLimitMb?: number | null;
 }
 
 /** The host's implementation of every bridge channel, plus its events. */

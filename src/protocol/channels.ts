@@ -226,6 +226,16 @@ export interface FileStorageChannel {
   upload(path: string, base64: string, contentType: string): Promise<string>;
 }
 
+/**
+ * The page's signs of life for the host's watchdog. The page calls `heartbeat` from its animation-frame
+ * loop, so a page that runs scripts but no longer paints goes silent too; `itemBoundary` when an item's
+ * time is over, the one moment the host may reload the page without cutting an item short.
+ */
+export interface WatchdogChannel {
+  heartbeat(): Promise<void>;
+  itemBoundary(): Promise<void>;
+}
+
 /** Method channels by name. */
 export interface BridgeChannels {
   http: HttpChannel;
@@ -242,6 +252,7 @@ export interface BridgeChannels {
   screenshot: ScreenshotChannel;
   webController: WebControllerChannel;
   fileStorage: FileStorageChannel;
+  watchdog: WatchdogChannel;
   'com.plomvarde.sinage/DirectoryService': DirectoryServiceChannel;
   'com.plomvarde.sinage/TouchService': TouchServiceChannel;
 }

@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import type { SplashPageProvider } from '../../src/app/appProviders/SplashPageProvider';
 import { startBackend, type Backend } from '../../src/backend/server';
 import type { HostSettings } from '../../src/host/types';
-import { startE2eHost, type E2eHost } from './e2eHost';
+import type { faultHooks } from '../../src/app/platform/faultHooks';
+import { startE2eHost, type E2eHost, type E2eHostOptions } from './e2eHost';
 
 const run = promisify(execFile);
 const PASSWORD = 'playback-test-password';
@@ -20,6 +21,7 @@ export interface TestHooks {
     currentProvider(): SplashPageProvider;
     /** The page's own clock when it was opened with "clock=<ms>", else null. */
     clock: { advance(ms: number): void; now(): number } | null;
+    faults: typeof faultHooks;
   };
 }
 
@@ -115,7 +117,11 @@ export interface PlaybackBackend {
   backend: Backend;
   contentDir: string;
   /** A fresh player paired to the channel, its carousel on screen; 1280×720 unless the settings say. */
-  pairPlayer(channelId: string, settings?: Partial<HostSettings>): Promise<PlayerSession>;
+  pairPlayer(
+    channelId: string,
+    settings?: Partial<HostSettings>,
+    hostOptions?: Omit<E2eHostOptions, 'settings' | 'pageFragment'>,
+  ): Promise<PlayerSession>;
   /** Registers a device code on the channel, active, as an operator does in the console. */
   pair(code: string, channelId: string): Promise<void>;
   /** The console's list of screens. */
@@ -216,8 +222,9 @@ export async function startPlaybackBackend(): Promise<PlaybackBackend> {
     backend,
     contentDir,
     pair,
-    async pairPlayer(channelId, settings = {}) {
+    async pairPlayer(channelId, settings = {}, hostOptions = {}) {
       const e2e = await startE2eHost({
+        ...hostOptions,
         pageFragment: 'hooks=1',
         settings: {
           apiBaseUrl: backend.functionsUrl,

@@ -3,6 +3,7 @@ import { useEffect, useReducer, useState } from 'preact/hooks';
 import { currentProvider } from '../appProviders/currentProvider';
 import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import { clock } from '../platform/clock';
+import { tryPlatform } from '../platform/Platform';
 import { pageFacilities } from '../platform/pageFacilities';
 import { appConfig } from '../services/AppConfig';
 import { recordError } from '../services/CrashReporter';
@@ -98,6 +99,10 @@ function carouselDeps(preloader: VideoPreloader): CarouselDeps {
     },
     // The screenshot requests of this carousel, opened at its start and cancelled at its disposal.
     listenToScreenshotNumberChanges,
+    itemBoundary: () =>
+      void tryPlatform()
+        ?.watchdog.itemBoundary()
+        .catch(() => undefined),
   };
 }
 

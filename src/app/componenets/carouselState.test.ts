@@ -38,6 +38,8 @@ function setUp(
   const clock = new ManualClock();
   const log: string[] = [];
   const plays: string[] = [];
+  /** The plays counted so far at each item boundary. */
+  const boundaries: number[] = [];
   const controllers: FakeController[] = [];
   const errors: string[] = [];
   const status = new Broadcast<boolean>();
@@ -94,6 +96,7 @@ function setUp(
     },
     beforeCycle: async () => undefined,
     reportError: (error) => errors.push(String(error)),
+    itemBoundary: () => boundaries.push(plays.length),
   };
   const state = new _CarasolSlidersState(deps);
   state.webControllers = webControllers;
@@ -108,6 +111,7 @@ function setUp(
     clock,
     log,
     plays,
+    boundaries,
     controllers,
     errors,
     status,
@@ -157,6 +161,24 @@ describe('the carousel state', () => {
       ['http://a.example/page', 1, true],
       ['http://a.example/page', 0, false],
     ]);
+  });
+
+  it('tells each item boundary as the item ends, before the next item is counted', async () => {
+    const items = [item('a', 'image/png'), item('b', 'image/jpeg')];
+    const t = setUp(items);
+    t.state.start(items);
+    await t.settle();
+    expect(t.boundaries).toEqual([]);
+    await t.state.onItemEnd(0, 'image', false);
+    await t.finishSlide();
+    await t.clock.advance(MIN_CYCLE_MS);
+    await t.state.onItemEnd(1, 'image', true);
+    expect(t.boundaries).toEqual([1, 2]);
+    expect(t.plays).toEqual(['a', 'b', 'a']);
+    // A view that ends after the carousel has gone tells nothing.
+    t.state.dispose();
+    await t.state.onItemEnd(0, 'image', false);
+    expect(t.boundaries).toEqual([1, 2]);
   });
 
   it('counts a new visit when a one-item cycle wraps onto the page it shows, and none for a new cycle arriving', async () => {

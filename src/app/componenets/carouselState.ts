@@ -83,6 +83,11 @@ export interface CarouselDeps {
   /** Opens the screenshot request listener, held until the carousel is disposed; `shown` as below. */
   listenToScreenshotNumberChanges?(shown: Promise<void>): Disposable;
   reportError(error: unknown, reason: string): void;
+  /**
+   * An item's time is over and the next has not started: the one moment the page may be reloaded
+   * without cutting an item short. Told, never waited for.
+   */
+  itemBoundary?(): void;
 }
 
 export interface Placement {
@@ -351,6 +356,7 @@ export class _CarasolSlidersState {
   /** `onItemEnd` of the view on page `index`: the advance handler of that kind of view. */
   async onItemEnd(index: number, kind: ViewKind, isLast: boolean): Promise<void> {
     if (this.disposed) return;
+    this.deps.itemBoundary?.();
     if (kind === 'video' || kind === 'image') this.controller1 = true;
     if (!isLast) {
       const next = this.playItems[index + 1];

@@ -4,6 +4,7 @@ import type {
   DeviceChannel,
   ScreenshotChannel,
   TouchServiceChannel,
+  WatchdogChannel,
   WebControllerChannel,
 } from '../../protocol/channels';
 import type { Cdp } from '../cdpSession';
@@ -53,7 +54,15 @@ export interface HostPlatformOptions {
   };
   /** The app page's own session, for screenshots; not implemented without it. */
   pageSession?: () => Promise<Cdp>;
+  /** Hears the page's heartbeats and item boundaries; without it they are accepted and dropped. */
+  watchdog?: WatchdogChannel;
 }
+
+/** Where no watchdog listens (the app in process, under test), the page's signs of life go nowhere. */
+const UNWATCHED: WatchdogChannel = {
+  heartbeat: async () => undefined,
+  itemBoundary: async () => undefined,
+};
 
 export const DATABASE_FILE = 'brovisk.db';
 export const CRASH_LOG_FILE = 'crash-reports.jsonl';
@@ -138,6 +147,7 @@ export async function createHostPlatform(
         release: true,
       }),
     fileStorage,
+    watchdog: options.watchdog ?? UNWATCHED,
     'com.plomvarde.sinage/TouchService':
       options.web?.touchService ??
       notImplemented<TouchServiceChannel>('com.plomvarde.sinage/TouchService', { simulateTap: true }),
