@@ -26,7 +26,8 @@ export interface WatchdogOptions {
   timings?: Partial<WatchdogTimings>;
   /** How often the renderer is probed and the policy consulted; default 1 s. */
   probeIntervalMs?: number;
-  /** A probe unanswered this long has failed; default 2 s. */
+  /** A probe unanswered this long has failed; default 3 s, so that two in a row take a long task (a huge
+   * picture attached, a heavy page loading in the same renderer) of some 7 s to count as a hang. */
   probeTimeoutMs?: number;
   /** How often the renderers' memory is read; default 15 s. */
   memoryIntervalMs?: number;
@@ -60,7 +61,7 @@ const mib = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MiB
 
 export function createWatchdog(options: WatchdogOptions, deps: WatchdogDeps): Watchdog {
   const clock = options.clock ?? systemWatchdogClock;
-  const probeTimeoutMs = options.probeTimeoutMs ?? 2_000;
+  const probeTimeoutMs = options.probeTimeoutMs ?? 3_000;
   const readMemory = options.readMemory ?? ((page: Page) => rendererMemory(page.context()));
   const policy = new WatchdogPolicy(options.timings);
   const log = (line: string): void => deps.log(`watchdog: ${line}`);
