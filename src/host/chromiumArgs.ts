@@ -18,7 +18,8 @@ export function launchWindowSize(settings: Pick<HostSettings, 'headless' | 'wind
  * supervisor has installed the function that hands the page its bridge token.
  */
 export function chromiumArgs(
-  settings: Pick<HostSettings, 'headless' | 'windowSize' | 'remoteDebuggingPort'>,
+  settings: Pick<HostSettings, 'headless' | 'windowSize' | 'remoteDebuggingPort'> &
+    Partial<Pick<HostSettings, 'compositor'>>,
 ): string[] {
   const size = launchWindowSize(settings);
   const args = [
@@ -35,6 +36,8 @@ export function chromiumArgs(
     '--window-position=0,0',
   ];
   if (settings.headless) args.push('--disable-gpu');
+  // The kiosk compositor is a Wayland one; Chromium would otherwise look for an X display.
+  if (settings.compositor && !settings.headless) args.push('--ozone-platform=wayland');
   if (size) args.push(`--window-size=${size.width},${size.height}`);
   // A headless screen is 800×600, and the kiosk window fills the screen: size the screen itself.
   if (settings.headless && size) args.push(`--screen-info={${size.width}x${size.height}}`);

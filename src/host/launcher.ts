@@ -10,7 +10,19 @@ import type { HostSettings } from './types';
 export type LaunchSettings = Pick<
   HostSettings,
   'headless' | 'windowSize' | 'remoteDebuggingPort' | 'dataDir'
->;
+> &
+  Partial<Pick<HostSettings, 'compositor'>>;
+
+export interface LaunchOptions {
+  log?: (line: string) => void;
+  /** Chromium's environment; default the host's own. */
+  env?: NodeJS.ProcessEnv;
+  /** Whether the host runs as root; default asked of the process. */
+  root?: boolean;
+}
+
+export const ROOT_SANDBOX_WARNING =
+  'warning: running as root, so Chromium runs without its sandbox; run the player as an unprivileged user';
 
 const CHROMIUM_MISSING =
   "Chromium was not found: install it with 'apt-get install chromium' (Debian) or set BROVISK_CHROMIUM to its path.";
@@ -31,10 +43,10 @@ export function findChromium(
 
 /** A window needs a display; fails early with what to do instead. */
 export function checkDisplay(
-  settings: Pick<HostSettings, 'headless'>,
+  settings: Pick<HostSettings, 'headless'> & Partial<Pick<HostSettings, 'compositor'>>,
   env: NodeJS.ProcessEnv = process.env,
 ): void {
-  if (settings.headless || env.DISPLAY || env.WAYLAND_DISPLAY) return;
+  if (settings.headless || settings.compositor || env.DISPLAY || env.WAYLAND_DISPLAY) return;
   throw new StartupError(
     'No display to open a window on: set BROVISK_HEADLESS=1 (and BROVISK_WINDOW_SIZE=1920x1080) to run headless.',
   );
@@ -48,9 +60,13 @@ export function profileDir(dataDir: string): string {
 export async function launchChromium(
   executablePath: string,
   settings: LaunchSettings,
+  options: LaunchOptions = {},
 ): Promise<BrowserContext> {
   const dir = profileDir(settings.dataDir);
   await writeProfilePreferences(dir);
+  // Chromium's sandbox cannot run as root; everywhere else the outside pages it shows stay sandboxed.
+  const root = options.root ?? process.getuid?.() === 0;
+  if (root) options.log?.(ROOT_SANDBOX_WARNING);
   try {
     return await chromium.launchPersistentContext(dir, {
       executablePath,
@@ -60,8 +76,8 @@ export async function launchChromium(
       // The automation switch shows an infobar over the kiosk window.
       ignoreDefaultArgs: ['--enable-automation'],
       args: chromiumArgs(settings),
-      // Chromium's sandbox cannot run as root; everywhere else framed outside pages stay sandboxed.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: !root,
+      ...(options.env ? { env: options.env } : {}),
       // The host closes the browser itself, in order, when it is told to stop.
       handleSIGINT: false,
       handleSIGTERM: false,

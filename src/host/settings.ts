@@ -38,6 +38,7 @@ const ENV_NAMES: Record<Exclude<keyof HostSettings, 'settingsFile'>, string> = {
   port: 'BROVISK_PORT',
   mediaPort: 'BROVISK_MEDIA_PORT',
   remoteDebuggingPort: 'BROVISK_REMOTE_DEBUGGING_PORT',
+  compositor: 'BROVISK_COMPOSITOR',
 };
 
 type Key = keyof typeof ENV_NAMES;
@@ -94,6 +95,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
   const headless = pick('headless');
   const windowSize = pick('windowSize');
   const registration = pick('listingRegistrationNumber');
+  const compositor = pick('compositor');
 
   const settings: HostSettings = {
     settingsFile: file,
@@ -114,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     port: port('port') ?? 0,
     mediaPort: port('mediaPort') ?? 0,
     remoteDebuggingPort: port('remoteDebuggingPort'),
+    compositor: compositor ? parseCompositor(compositor.value, compositor.source) : null,
   };
   checkFoldersApart(settings);
   return settings;
@@ -141,7 +144,10 @@ function readSettingsFile(
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new SettingsError(`Settings file ${file} is not valid JSON: ${describe(error)}`);
+    const place = jsonErrorPlace(text, describe(error));
+    throw new SettingsError(
+      `Settings file ${file} is not valid JSON${place ? ` at ${place}` : ''}: ${describe(error)}`,
+    );
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`Settings file ${file} must hold a JSON object of settings`);
@@ -154,6 +160,22 @@ function readSettingsFile(
     }
   }
   return { file, values };
+}
+
+/**
+ * "line L, column C" of a JSON.parse failure, which names only a character position; columns count
+ * from 1 as editors show them.
+ */
+export function jsonErrorPlace(text: string, message: string): string | null {
+  const match = /at position (\d+)/.exec(message);
+  if (match) {
+    const before = text.slice(0, Number(match[1]));
+    const line = before.split('\n').length;
+    return `line ${line}, column ${before.length - before.lastIndexOf('\n')}`;
+  }
+  // A text that ends too early is reported without a position.
+  if (/end of JSON input/i.test(message)) return jsonErrorPlace(text, `at position ${text.trimEnd().length}`);
+  return null;
 }
 
 function describe(error: unknown): string {
@@ -206,6 +228,12 @@ function parseChromium(value: unknown, source: Source): string | null {
     fail('chromiumPath', source, `must be an absolute file path, got ${shown(text)}`);
   }
   return path.resolve(text);
+}
+
+function parseCompositor(value: unknown, source: Source): 'cage' | null {
+  if (value === null && !source.fromEnv) return null;
+  if (value === 'cage') return value;
+  return fail('compositor', source, `must be "cage" or left out, got ${shown(value)}`);
 }
 
 function parseBoolean(key: Key, value: unknown, source: Source): boolean {

@@ -32,6 +32,8 @@ export interface HostSettings {
   mediaPort: number;
   /** Opens Chromium's DevTools port on 127.0.0.1 (tests and benchmarks only); null = closed. */
   remoteDebuggingPort: number | null;
+  /** A kiosk compositor the host starts for Chromium's window (a media box's own display), or null. */
+  compositor: 'cage' | null;
 }
 
 /** The host's implementation of every bridge channel, plus its events. */
