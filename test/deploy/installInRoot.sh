@@ -1,0 +1,99 @@
+#!/usr/bin/env bash
+# Runs deploy/install.sh in a throwaway Debian root, as on a fresh box: the first run must end with the
+# unit enabled, the second must say it changed nothing and leave every file as it was.
+# Usage: test/deploy/installInRoot.sh [checkout]   (as root; skipped where the machine does not allow it)
+set -euo pipefail
+
+checkout="$(cd "${1:-$(dirname "$0")/../..}" && pwd)"
+suite="${BROVISK_INSTALL_TEST_SUITE:-trixie}"
+mirror="${BROVISK_INSTALL_TEST_MIRROR:-http://deb.debian.org/debian}"
+
+say() { printf 'install test: %s\n' "$*"; }
+if [ "$(id -u)" -ne 0 ] || ! command -v debootstrap >/dev/null 2>&1 || ! unshare -m true 2>/dev/null; then
+  say "skipped (needs root, debootstrap and mount namespaces)"
+  exit 0
+fi
+
+work="$(mktemp -d /tmp/brovisk-install-test.XXXXXX)"
+root="$work/root"
+cleanup() {
+  # Mounts live in the test's own namespace and are gone already; --one-file-system is a second guard.
+  rm -rf --one-file-system "$work"
+}
+trap cleanup EXIT
+
+started=$SECONDS
+say "making a $suite root"
+if ! debootstrap --variant=minbase "$suite" "$root" "$mirror" >"$work/debootstrap.log" 2>&1; then
+  tail -20 "$work/debootstrap.log"
+  say "failed: debootstrap"
+  exit 1
+fi
+cp /etc/resolv.conf "$root/etc/resolv.conf"
+# No daemon starts inside the root while packages are installed.
+printf '#!/bin/sh\nexit 101\n' >"$root/usr/sbin/policy-rc.d"
+chmod 0755 "$root/usr/sbin/policy-rc.d"
+mkdir -p "$root/root/brovisk"
+(cd "$checkout" && tar -cf - --exclude=./node_modules --exclude=./dist --exclude=./.git .) |
+  tar -xf - -C "$root/root/brovisk"
+
+# Runs a command in the root, with /proc, /dev and /sys mounted in a namespace of its own.
+in_root() {
+  unshare -m --propagation private bash -c '
+    set -e
+    root=$1; shift
+    mount -t proc proc "$root/proc"
+    mount --rbind /dev "$root/dev"
+    mount -t sysfs sys "$root/sys"
+    # The registry settings of this machine, without reading them here.
+    if [ -f "$HOME/.npmrc" ]; then touch "$root/root/.npmrc"; mount --bind -o ro "$HOME/.npmrc" "$root/root/.npmrc"; fi
+    exec chroot "$root" /usr/bin/env -i PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin \
+      HOME=/root LANG=C.UTF-8 "$@"
+  ' in_root "$root" "$@"
+}
+
+# What an installer run may change: the packages, users, the install, the settings, the units.
+snapshot() {
+  in_root bash -c '
+    dpkg-query -W -f="\${Package} \${Version}\n"
+    find /opt/brovisk /etc/brovisk /etc/systemd/system /var/lib/brovisk /var/cache/brovisk \
+      /etc/passwd /etc/group /etc/shadow -printf "%p %y %m %u %g %s %T@ %l\n" 2>/dev/null | LC_ALL=C sort
+  '
+}
+
+say "first run"
+if ! in_root bash /root/brovisk/deploy/install.sh >"$work/first.log" 2>&1; then
+  tail -30 "$work/first.log"
+  say "failed: the first run"
+  exit 1
+fi
+cat "$work/first.log"
+enabled="$(in_root systemctl is-enabled brovisk.service || true)"
+if [ "$enabled" != enabled ]; then
+  say "failed: brovisk.service is '$enabled' after the first run, not enabled"
+  exit 1
+fi
+owner="$(in_root stat -c %U /var/lib/brovisk)"
+if [ "$owner" != brovisk ] || [ "$(in_root id -u brovisk)" -eq 0 ]; then
+  say "failed: the state folder belongs to '$owner', or brovisk is root"
+  exit 1
+fi
+
+snapshot >"$work/before"
+say "second run"
+in_root bash /root/brovisk/deploy/install.sh >"$work/second.log" 2>&1 || {
+  cat "$work/second.log"
+  say "failed: the second run"
+  exit 1
+}
+snapshot >"$work/after"
+if [ "$(cat "$work/second.log")" != "brovisk-install: nothing to change: the player is installed and enabled" ]; then
+  cat "$work/second.log"
+  say "failed: the second run said it changed something"
+  exit 1
+fi
+if ! diff -u "$work/before" "$work/after"; then
+  say "failed: the second run changed the files above"
+  exit 1
+fi
+say "passed in $((SECONDS - started)) s: installed, enabled, and unchanged by a second run"
