@@ -41,7 +41,7 @@ export interface StartHostOptions {
   pageFragment?: string;
   env?: NodeJS.ProcessEnv;
   /** How the kiosk compositor is run, when the settings ask for one (tests run it headless). */
-  compositor?: Pick<CompositorOptions, 'command' | 'env'>;
+  compositor?: Pick<CompositorOptions, 'command'>;
 }
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
@@ -146,7 +146,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     onToken: (token) => bridge?.setToken(token),
     onExit: () => void close(),
     log,
-    fitWindow: (context, page) => fitWindowToScreen(context, page, settings),
+    fitWindow: (context, page) => fitWindowToScreen(context, page, settings, { env: chromiumEnv(), log }),
     keepAwake: (on) => setKeepAwake(on, { env, log }),
     fragment: options.pageFragment,
   });

@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, launchWindowSize } from './chromiumArgs';
+import { chromiumArgs, launchWindowSize, onX11 } from './chromiumArgs';
 import { StartupError } from './errors';
 import { findOnPath, isExecutable } from './findExecutable';
 import { firstMeaningfulLine } from './launchError';
 import { writeProfilePreferences } from './profilePreferences';
 import type { HostSettings } from './types';
+import { placeX11Window } from './x11Window';
 
 export type LaunchSettings = Pick<
   HostSettings,
@@ -75,7 +76,7 @@ export async function launchChromium(
       viewport: null,
       // The automation switch shows an infobar over the kiosk window.
       ignoreDefaultArgs: ['--enable-automation'],
-      args: chromiumArgs(settings),
+      args: chromiumArgs(settings, { offScreen: onX11(settings, options.env ?? process.env) }),
       chromiumSandbox: !root,
       ...(options.env ? { env: options.env } : {}),
       // The host closes the browser itself, in order, when it is told to stop.
@@ -91,31 +92,59 @@ export async function launchChromium(
 }
 
 /**
- * Sizes the page's window to its screen when it was opened without a size. Without a window manager the
- * kiosk window keeps Chromium's default size; a window in the full-screen state cannot be resized, so it is
- * made normal, resized, and made full screen again (which hides the toolbar a normal window shows).
+ * Makes the page's window cover its screen (or take the set size) at the top-left corner. On X the
+ * window opened out of sight and the X server places it (see placeX11Window). Elsewhere, without a set
+ * size, the window is sized over CDP: a window in the full-screen state cannot be resized, so it is made
+ * normal, resized, and made full screen again (which hides the toolbar a normal window shows).
  */
 export async function fitWindowToScreen(
   context: BrowserContext,
   page: Page,
-  settings: Pick<HostSettings, 'headless' | 'windowSize'>,
+  settings: Pick<HostSettings, 'headless' | 'windowSize' | 'dataDir'> &
+    Partial<Pick<HostSettings, 'compositor'>>,
+  options: { env?: NodeJS.ProcessEnv; log?: (line: string) => void } = {},
 ): Promise<void> {
-  if (launchWindowSize(settings) !== null) return;
+  const env = options.env ?? process.env;
+  if (onX11(settings, env)) {
+    try {
+      const placed = await placeX11Window({
+        display: env.DISPLAY as string,
+        profileDir: profileDir(settings.dataDir),
+        size: settings.windowSize,
+      });
+      options.log?.(`window placed at 0,0, ${placed.width}×${placed.height}`);
+      return;
+    } catch (error) {
+      // Still brought into sight below, if one pixel short.
+      options.log?.(`window size: ${(error as Error).message}; sizing it through Chromium instead`);
+    }
+  } else if (launchWindowSize(settings) !== null) {
+    return;
+  }
   const seen = await page.evaluate(() => ({
     screenWidth: screen.width,
     screenHeight: screen.height,
     width: outerWidth,
     height: outerHeight,
+    left: screenX,
+    top: screenY,
   }));
-  // Chromium keeps a normal X11 window one pixel short of the screen in each direction.
-  if (Math.abs(seen.width - seen.screenWidth) <= 1 && Math.abs(seen.height - seen.screenHeight) <= 1) return;
+  if (
+    seen.width === seen.screenWidth &&
+    seen.height === seen.screenHeight &&
+    seen.left === 0 &&
+    seen.top === 0
+  ) {
+    return;
+  }
+  const size = settings.windowSize ?? { width: seen.screenWidth, height: seen.screenHeight };
   const session = await context.newCDPSession(page);
   try {
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { left: 0, top: 0, width: seen.screenWidth, height: seen.screenHeight },
+      bounds: { left: 0, top: 0, width: size.width, height: size.height },
     });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
   } finally {

@@ -33,13 +33,19 @@ cp /etc/resolv.conf "$root/etc/resolv.conf"
 # No daemon starts inside the root while packages are installed.
 printf '#!/bin/sh\nexit 101\n' >"$root/usr/sbin/policy-rc.d"
 chmod 0755 "$root/usr/sbin/policy-rc.d"
+# A machine that reaches the registries through a TLS authority of its own passes it on to npm in the root.
+extra_ca=""
+if [ -n "${NODE_EXTRA_CA_CERTS:-}" ] && [ -r "$NODE_EXTRA_CA_CERTS" ]; then
+  extra_ca=/usr/local/share/ca-certificates/brovisk-test-extra.crt
+  install -D -m 0644 "$NODE_EXTRA_CA_CERTS" "$root$extra_ca"
+fi
 mkdir -p "$root/root/brovisk"
 (cd "$checkout" && tar -cf - --exclude=./node_modules --exclude=./dist --exclude=./.git .) |
   tar -xf - -C "$root/root/brovisk"
 
 # Runs a command in the root, with /proc, /dev and /sys mounted in a namespace of its own.
 in_root() {
-  unshare -m --propagation private bash -c '
+  EXTRA_CA="$extra_ca" unshare -m --propagation private bash -c '
     set -e
     root=$1; shift
     mount -t proc proc "$root/proc"
@@ -48,7 +54,7 @@ in_root() {
     # The registry settings of this machine, without reading them here.
     if [ -f "$HOME/.npmrc" ]; then touch "$root/root/.npmrc"; mount --bind -o ro "$HOME/.npmrc" "$root/root/.npmrc"; fi
     exec chroot "$root" /usr/bin/env -i PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin \
-      HOME=/root LANG=C.UTF-8 "$@"
+      HOME=/root LANG=C.UTF-8 ${EXTRA_CA:+NODE_EXTRA_CA_CERTS=$EXTRA_CA} "$@"
   ' in_root "$root" "$@"
 }
 

@@ -84,7 +84,7 @@ describe('start-up failures', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^brovisk: /);
     expect(lines[0]).toMatch(pattern);
-    if (env.BROVISK_PORT ?? env.BROVISK_MEDIA_PORT ?? env.BROVISK_BACKEND_PORT) {
+    if (Object.values(env).includes('BUSY')) {
       expect(lines[0]).toContain(`Port ${busyPort} `);
     }
   });
