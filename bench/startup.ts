@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs } from '../src/host/chromiumArgs';
 import { DEFAULT_APP_DIR } from '../src/host/host';
 import { findChromium } from '../src/host/launcher';
+import { useOwnHome } from '../test/support/ownHome';
 import { closeServer, listenLoopback } from '../src/host/loopback';
 import { writeProfilePreferences } from '../src/host/profilePreferences';
 
@@ -140,6 +141,8 @@ async function measureBaseline(executablePath: string, url: string): Promise<num
 }
 
 async function main(): Promise<void> {
+  const removeHome = useOwnHome('brovisk-bench-home-');
+  process.once('exit', removeHome);
   if (!existsSync(join(DEFAULT_APP_DIR, 'index.html'))) {
     throw new Error("The app is not built: run 'npm run build' first.");
   }
