@@ -12,9 +12,10 @@ UNIT=/etc/systemd/system/brovisk.service
 SERVICE_USER=brovisk
 STATE=/var/lib/brovisk
 CACHE=/var/cache/brovisk
-# The compositor and its X fallback, the browser and its fonts, node, and what better-sqlite3 needs to
-# build when no prebuilt binary can be fetched.
-PACKAGES=(nodejs npm chromium fonts-dejavu-core cage xwayland systemd libpam-systemd
+# The compositor and its X fallback, the session's seat (logind needs D-Bus; udev makes the render and
+# input groups the unit names), the browser and its fonts, node, and what better-sqlite3 needs to build
+# when no prebuilt binary can be fetched.
+PACKAGES=(nodejs npm chromium fonts-dejavu-core cage xwayland systemd libpam-systemd dbus udev
   libnode-dev python3 make g++)
 NODE_MAJOR_MIN=20
 NODE_MINOR_MIN=19
