@@ -85,6 +85,47 @@ if [ "$owner" != brovisk ] || [ "$(in_root id -u brovisk)" -eq 0 ]; then
   exit 1
 fi
 
+# The installed player as its service runs it, as brovisk (headless here: the root has no display):
+# Chromium with its sandbox, and gone with every other process within 5 s of SIGTERM, exit code 0.
+say "the installed player as brovisk"
+if ! in_root bash -c '
+  chromiums() {
+    for dir in /proc/[0-9]*; do
+      program=$(tr "\0" "\n" <"$dir/cmdline" 2>/dev/null | head -n 1) || continue
+      case "$program" in */chromium) tr "\0" " " <"$dir/cmdline" && echo ;; esac
+    done
+  }
+  # A process that has ended but is not yet waited for counts as ended.
+  running() { [ -r "/proc/$1/stat" ] && [ "$(cut -d " " -f 3 "/proc/$1/stat")" != Z ]; }
+  cd /opt/brovisk
+  setpriv --reuid=brovisk --regid=brovisk --init-groups env -i PATH=/usr/bin:/bin HOME=/var/lib/brovisk \
+    BROVISK_SETTINGS=/etc/brovisk/settings.json BROVISK_HEADLESS=1 BROVISK_WINDOW_SIZE=800x600 \
+    BROVISK_BACKEND_PORT=0 BROVISK_ANNOUNCE_PORT=0 BROVISK_ADMIN_PASSWORD=install-test-password \
+    /usr/bin/node /opt/brovisk/dist/host/main.js >/tmp/player.log 2>&1 &
+  pid=$!
+  for _ in $(seq 600); do
+    grep -q "Brovisk is showing" /tmp/player.log && break
+    running "$pid" || break
+    sleep 0.1
+  done
+  grep -q "Brovisk is showing" /tmp/player.log || { cat /tmp/player.log; echo "the player did not start"; exit 1; }
+  [ -n "$(chromiums)" ] || { echo "no Chromium"; exit 1; }
+  if chromiums | grep -q -- --no-sandbox; then echo "Chromium runs without its sandbox"; exit 1; fi
+  if grep -q "without its sandbox" /tmp/player.log; then echo "the player warned about the sandbox"; exit 1; fi
+  kill -TERM "$pid"
+  for _ in $(seq 50); do
+    running "$pid" || [ -n "$(chromiums)" ] || break
+    sleep 0.1
+  done
+  if running "$pid" || [ -n "$(chromiums)" ]; then echo "still running 5 s after SIGTERM"; exit 1; fi
+  wait "$pid" || { code=$?; cat /tmp/player.log; echo "exit code $code after SIGTERM"; exit 1; }
+  rm /tmp/player.log
+' >"$work/player.log" 2>&1; then
+  cat "$work/player.log"
+  say "failed: the installed player"
+  exit 1
+fi
+
 snapshot >"$work/before"
 say "second run"
 in_root bash /root/brovisk/deploy/install.sh >"$work/second.log" 2>&1 || {
