@@ -12,11 +12,11 @@ UNIT=/etc/systemd/system/brovisk.service
 SERVICE_USER=brovisk
 STATE=/var/lib/brovisk
 CACHE=/var/cache/brovisk
-# The compositor and its X fallback, the session's seat (logind needs D-Bus; udev makes the render and
-# input groups the unit names), the browser and its fonts, node, and what better-sqlite3 needs to build
-# when no prebuilt binary can be fetched.
-PACKAGES=(nodejs npm chromium fonts-dejavu-core cage xwayland systemd libpam-systemd dbus udev
-  libnode-dev python3 make g++)
+# The compositor and its X fallback; the session's seat (logind needs D-Bus, udev makes the render and
+# input groups); the browser, its setuid sandbox (where user namespaces are refused, as in a chroot)
+# and its fonts; node; and what better-sqlite3 needs to build when no prebuilt binary can be fetched.
+PACKAGES=(nodejs npm chromium chromium-sandbox fonts-dejavu-core cage xwayland systemd libpam-systemd
+  dbus udev libnode-dev python3 make g++)
 NODE_MAJOR_MIN=20
 NODE_MINOR_MIN=19
 
@@ -38,7 +38,15 @@ export DEBIAN_FRONTEND=noninteractive
 
 # 1. Debian packages: only the missing ones, so a second run touches nothing.
 missing=()
-for package in "${PACKAGES[@]}"; do
+wanted=("${PACKAGES[@]}")
+# A node of another origin (with npm and its headers) is kept rather than replaced by Debian's.
+if command -v node >/dev/null 2>&1 && command -v npm >/dev/null 2>&1 && [ -f /usr/include/node/node.h ]; then
+  wanted=()
+  for package in "${PACKAGES[@]}"; do
+    case "$package" in nodejs | npm | libnode-dev) ;; *) wanted+=("$package") ;; esac
+  done
+fi
+for package in "${wanted[@]}"; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q '^install ok installed$' || missing+=("$package")
 done
 if [ ${#missing[@]} -gt 0 ]; then
