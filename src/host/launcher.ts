@@ -115,8 +115,8 @@ export async function fitWindowToScreen(
       options.log?.(`window placed at 0,0, ${placed.width}×${placed.height}`);
       return;
     } catch (error) {
-      // Still brought into sight below, if one pixel short.
-      options.log?.(`window size: ${(error as Error).message}; sizing it through Chromium instead`);
+      // Brought into sight through Chromium instead, though it keeps the window a pixel short.
+      options.log?.(`window size: ${(error as Error).message}`);
     }
   } else if (launchWindowSize(settings) !== null) {
     return;

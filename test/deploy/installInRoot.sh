@@ -89,10 +89,13 @@ fi
 # Chromium with its sandbox, and gone with every other process within 5 s of SIGTERM, exit code 0.
 say "the installed player as brovisk"
 if ! in_root bash -c '
+  # The Chromium processes of brovisk: the root shares the process table of the whole machine.
+  uid=$(id -u brovisk)
   chromiums() {
     for dir in /proc/[0-9]*; do
-      program=$(tr "\0" "\n" <"$dir/cmdline" 2>/dev/null | head -n 1) || continue
-      case "$program" in */chromium) tr "\0" " " <"$dir/cmdline" && echo ;; esac
+      [ "$(stat -c %u "$dir" 2>/dev/null)" = "$uid" ] || continue
+      program=$(tr "\0" "\n" 2>/dev/null <"$dir/cmdline" | head -n 1) || continue
+      case "$program" in */chromium) tr "\0" " " 2>/dev/null <"$dir/cmdline" && echo ;; esac
     done
   }
   # A process that has ended but is not yet waited for counts as ended.
