@@ -18,7 +18,7 @@ work="$(mktemp -d /tmp/brovisk-install-test.XXXXXX)"
 root="$work/root"
 cleanup() {
   # Mounts live in the test's own namespace and are gone already; --one-file-system is a second guard.
-  rm -rf --one-file-system "$work"
+  if [ -n "${BROVISK_INSTALL_TEST_KEEP:-}" ]; then say "kept $work"; else rm -rf --one-file-system "$work"; fi
 }
 trap cleanup EXIT
 
@@ -89,17 +89,25 @@ fi
 # Chromium with its sandbox, and gone with every other process within 5 s of SIGTERM, exit code 0.
 say "the installed player as brovisk"
 if ! in_root bash -c '
-  # The Chromium processes of brovisk: the root shares the process table of the whole machine.
-  uid=$(id -u brovisk)
+  # Chromium processes in this root: it shares the process table of the whole machine.
   chromiums() {
     for dir in /proc/[0-9]*; do
-      [ "$(stat -c %u "$dir" 2>/dev/null)" = "$uid" ] || continue
+      [ "$(readlink "$dir/root" 2>/dev/null)" = / ] || continue
       program=$(tr "\0" "\n" 2>/dev/null <"$dir/cmdline" | head -n 1) || continue
       case "$program" in */chromium) tr "\0" " " 2>/dev/null <"$dir/cmdline" && echo ;; esac
     done
   }
   # A process that has ended but is not yet waited for counts as ended.
   running() { [ -r "/proc/$1/stat" ] && [ "$(cut -d " " -f 3 "/proc/$1/stat")" != Z ]; }
+  # Whatever happens, nothing this test started outlives it.
+  leftovers() {
+    for dir in /proc/[0-9]*; do
+      [ "$(readlink "$dir/root" 2>/dev/null)" = / ] || continue
+      [ "$(stat -c %U "$dir" 2>/dev/null)" = brovisk ] && kill -KILL "${dir#/proc/}" 2>/dev/null
+    done
+    return 0
+  }
+  trap leftovers EXIT
   cd /opt/brovisk
   setpriv --reuid=brovisk --regid=brovisk --init-groups env -i PATH=/usr/bin:/bin HOME=/var/lib/brovisk \
     BROVISK_SETTINGS=/etc/brovisk/settings.json BROVISK_HEADLESS=1 BROVISK_WINDOW_SIZE=800x600 \
@@ -120,7 +128,13 @@ if ! in_root bash -c '
     running "$pid" || [ -n "$(chromiums)" ] || break
     sleep 0.1
   done
-  if running "$pid" || [ -n "$(chromiums)" ]; then echo "still running 5 s after SIGTERM"; exit 1; fi
+  if running "$pid" || [ -n "$(chromiums)" ]; then
+    running "$pid" && echo "node still runs"
+    chromiums
+    cat /tmp/player.log
+    echo "still running 5 s after SIGTERM"
+    exit 1
+  fi
   wait "$pid" || { code=$?; cat /tmp/player.log; echo "exit code $code after SIGTERM"; exit 1; }
   rm /tmp/player.log
 ' >"$work/player.log" 2>&1; then
