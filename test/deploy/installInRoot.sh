@@ -89,10 +89,15 @@ fi
 # Chromium with its sandbox, and gone with every other process within 5 s of SIGTERM, exit code 0.
 say "the installed player as brovisk"
 if ! in_root bash -c '
-  # Chromium processes in this root: it shares the process table of the whole machine.
+  # This root shares the process table of the whole machine: its own processes are those whose root
+  # folder is this one (the same device and inode), running as brovisk.
+  here=$(stat -c %d:%i /)
+  ours() {
+    [ "$(stat -L -c %d:%i "$1/root" 2>/dev/null)" = "$here" ] && [ "$(stat -c %U "$1" 2>/dev/null)" = brovisk ]
+  }
   chromiums() {
     for dir in /proc/[0-9]*; do
-      [ "$(readlink "$dir/root" 2>/dev/null)" = / ] || continue
+      ours "$dir" || continue
       program=$(tr "\0" "\n" 2>/dev/null <"$dir/cmdline" | head -n 1) || continue
       case "$program" in */chromium) tr "\0" " " 2>/dev/null <"$dir/cmdline" && echo ;; esac
     done
@@ -102,8 +107,7 @@ if ! in_root bash -c '
   # Whatever happens, nothing this test started outlives it.
   leftovers() {
     for dir in /proc/[0-9]*; do
-      [ "$(readlink "$dir/root" 2>/dev/null)" = / ] || continue
-      [ "$(stat -c %U "$dir" 2>/dev/null)" = brovisk ] && kill -KILL "${dir#/proc/}" 2>/dev/null
+      ours "$dir" && kill -KILL "${dir#/proc/}" 2>/dev/null
     done
     return 0
   }
@@ -121,7 +125,10 @@ if ! in_root bash -c '
   done
   grep -q "Brovisk is showing" /tmp/player.log || { cat /tmp/player.log; echo "the player did not start"; exit 1; }
   [ -n "$(chromiums)" ] || { echo "no Chromium"; exit 1; }
-  if chromiums | grep -q -- --no-sandbox; then echo "Chromium runs without its sandbox"; exit 1; fi
+  # The browser process (no --type) carries the switch that turns the sandbox off for all of them.
+  browser=$(chromiums | grep -v -- --type= || true)
+  [ -n "$browser" ] || { chromiums; echo "no Chromium browser process"; exit 1; }
+  case " $browser " in *" --no-sandbox "*) echo "$browser"; echo "Chromium runs without its sandbox"; exit 1 ;; esac
   if grep -q "without its sandbox" /tmp/player.log; then echo "the player warned about the sandbox"; exit 1; fi
   kill -TERM "$pid"
   for _ in $(seq 50); do
@@ -160,4 +167,4 @@ if ! diff -u "$work/before" "$work/after"; then
   say "failed: the second run changed the files above"
   exit 1
 fi
-say "passed in $((SECONDS - started)) s: installed, enabled, and unchanged by a second run"
+say "passed in $((SECONDS - started)) s: installed, enabled, sandboxed and stopped as brovisk, unchanged by a second run"
