@@ -39,14 +39,14 @@ const STOP_GRACE_MS = 2000;
  * its display takes clients. Chromium then runs as a client of it, next to the holder.
  */
 export async function startCage(options: CompositorOptions): Promise<Compositor> {
-  const command = options.command ?? [findOnPath(['cage'], options.env) ?? ''];
-  if (!command[0]) {
-    throw new StartupError("The compositor cage was not found: install it with 'apt-get install cage'.");
-  }
   if (!options.env.XDG_RUNTIME_DIR) {
     throw new StartupError(
       'The compositor needs XDG_RUNTIME_DIR: run the player in a login session (the system unit has PAMName).',
     );
+  }
+  const command = options.command ?? [findOnPath(['cage'], options.env) ?? ''];
+  if (!command[0]) {
+    throw new StartupError("The compositor cage was not found: install it with 'apt-get install cage'.");
   }
   // -d: no client-side decorations; the window is the whole output.
   const child: ChildProcess = spawn(command[0], [...command.slice(1), '-d', '--', ...HOLDER], {
