@@ -74,8 +74,9 @@ export async function launchChromium(
       headless: settings.headless,
       // Our own viewport emulation would pin the page at 1280×720 whatever the screen.
       viewport: null,
-      // The automation switch shows an infobar over the kiosk window.
-      ignoreDefaultArgs: ['--enable-automation'],
+      // The automation switch shows an infobar over the kiosk window; without the blank page on the
+      // command line, Chromium opens the profile's black start page instead.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args: chromiumArgs(settings, { offScreen: onX11(settings, options.env ?? process.env) }),
       chromiumSandbox: !root,
       ...(options.env ? { env: options.env } : {}),

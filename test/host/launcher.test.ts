@@ -7,7 +7,7 @@ import { parseDisplayLine } from '../../src/host/compositor';
 import { StartupError } from '../../src/host/errors';
 import { firstMeaningfulLine } from '../../src/host/launchError';
 import { checkDisplay, findChromium, launchChromium, ROOT_SANDBOX_WARNING } from '../../src/host/launcher';
-import { writeProfilePreferences } from '../../src/host/profilePreferences';
+import { START_PAGE, writeProfilePreferences } from '../../src/host/profilePreferences';
 import { instanceOf, windowInstance } from '../../src/host/x11Window';
 
 let dir: string;
@@ -138,6 +138,8 @@ describe("Chromium's sandbox and DevTools port", () => {
     );
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      // Opened on the black start page rather than a white blank one.
+      expect(context.pages().map((open) => open.url())).toEqual([START_PAGE]);
       await page.goto('chrome://version');
       const commandLine = (await page.locator('#command_line').textContent()) ?? '';
       expect(commandLine).toContain('--kiosk');
