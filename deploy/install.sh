@@ -125,6 +125,12 @@ if ! cmp -s "$SOURCE/deploy/brovisk.service" "$UNIT"; then
   did "installed the unit $UNIT"
   if [ -d /run/systemd/system ]; then systemctl daemon-reload; fi
 fi
+TIME_WAIT=/etc/systemd/system/systemd-time-wait-sync.service.d/brovisk.conf
+if ! cmp -s "$SOURCE/deploy/time-wait-sync.conf" "$TIME_WAIT"; then
+  install -D -m 0644 "$SOURCE/deploy/time-wait-sync.conf" "$TIME_WAIT"
+  did "limited the wait for a synchronised clock to 90 s ($TIME_WAIT)"
+  if [ -d /run/systemd/system ]; then systemctl daemon-reload; fi
+fi
 if [ "$(systemctl is-enabled brovisk.service 2>/dev/null || true)" != enabled ]; then
   systemctl enable --quiet brovisk.service
   did "enabled brovisk.service"

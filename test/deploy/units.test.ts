@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -30,6 +31,28 @@ describe.skipIf(!hasCommand('systemd-analyze'))('the units', () => {
       code: 0,
       output: '',
     });
+  });
+
+  const timeWaitSync = ['/lib', '/usr/lib']
+    .map((prefix) => `${prefix}/systemd/system/systemd-time-wait-sync.service`)
+    .find((file) => existsSync(file));
+
+  it.skipIf(!timeWaitSync)('verify without a word: the drop-in for the clock wait', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'brovisk-units-'));
+    try {
+      await copyFile(timeWaitSync as string, join(dir, 'systemd-time-wait-sync.service'));
+      await mkdir(join(dir, 'systemd-time-wait-sync.service.d'));
+      await copyFile(
+        'deploy/time-wait-sync.conf',
+        join(dir, 'systemd-time-wait-sync.service.d', 'brovisk.conf'),
+      );
+      expect(await run('systemd-analyze', ['verify', join(dir, 'systemd-time-wait-sync.service')])).toEqual({
+        code: 0,
+        output: '',
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('verify without a word: the user unit', async () => {
