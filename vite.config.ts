@@ -17,6 +17,7 @@ export default defineConfig({
     root: '.',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/support/setupHome.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

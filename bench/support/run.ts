@@ -2,6 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { useOwnHome } from '../../test/support/ownHome';
 
 /** Resolves as `work` does, or rejects once `ms` have passed, naming the phase. */
 export async function within<T>(
@@ -65,6 +66,8 @@ export function errorText(error: unknown): string {
  */
 export function runBench(name: string, deadlineMs: number, main: (cleanup: Cleanup) => Promise<void>): void {
   const cleanup = new Cleanup();
+  const removeHome = useOwnHome('brovisk-bench-home-');
+  cleanup.add('home folder', async () => removeHome());
   const stop = (code: number): void => {
     void cleanup.run().finally(() => process.exit(code));
   };

@@ -13,12 +13,25 @@ export function launchWindowSize(settings: Pick<HostSettings, 'headless' | 'wind
   return settings.windowSize ?? (settings.headless ? HEADLESS_WINDOW_SIZE : null);
 }
 
+/** Far outside any X screen (coordinates are 16-bit), yet with room for the window's own size. */
+export const OFF_SCREEN = -30000;
+
+/** Chromium draws on the X display: not headless, not on the kiosk compositor, not on Wayland. */
+export function onX11(
+  settings: Pick<HostSettings, 'headless'> & Partial<Pick<HostSettings, 'compositor'>>,
+  env: NodeJS.ProcessEnv,
+): boolean {
+  return !settings.headless && !settings.compositor && !!env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
 /**
  * Chromium's command line. The app's address is not on it: the first page is navigated once the
  * supervisor has installed the function that hands the page its bridge token.
  */
 export function chromiumArgs(
-  settings: Pick<HostSettings, 'headless' | 'windowSize' | 'remoteDebuggingPort'>,
+  settings: Pick<HostSettings, 'headless' | 'windowSize' | 'remoteDebuggingPort'> &
+    Partial<Pick<HostSettings, 'compositor'>>,
+  options: { offScreen?: boolean } = {},
 ): string[] {
   const size = launchWindowSize(settings);
   const args = [
@@ -31,10 +44,13 @@ export function chromiumArgs(
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // Without a window manager the kiosk window is not made full screen for us.
-    '--window-position=0,0',
+    // Without a window manager the kiosk window is not made full screen for us. On X it opens out of
+    // sight and is placed once the app has painted, so no blank page ever shows.
+    options.offScreen ? `--window-position=${OFF_SCREEN},${OFF_SCREEN}` : '--window-position=0,0',
   ];
   if (settings.headless) args.push('--disable-gpu');
+  // The kiosk compositor is a Wayland one; Chromium would otherwise look for an X display.
+  if (settings.compositor && !settings.headless) args.push('--ozone-platform=wayland');
   if (size) args.push(`--window-size=${size.width},${size.height}`);
   // A headless screen is 800×600, and the kiosk window fills the screen: size the screen itself.
   if (settings.headless && size) args.push(`--screen-info={${size.width}x${size.height}}`);

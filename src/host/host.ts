@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './appServer';
 import type { BackoffOptions } from './backoff';
 import { attachBridgeServer, type BridgeServer } from './bridgeServer';
+import { startCage, type Compositor, type CompositorOptions } from './compositor';
 import { StartupError } from './errors';
 import { setKeepAwake } from './keepAwake';
 import { checkDisplay, findChromium, fitWindowToScreen, launchChromium } from './launcher';
@@ -48,6 +49,8 @@ export interface StartHostOptions {
     loadTimeoutMs?: number;
     backoff?: BackoffOptions;
   };
+  /** How the kiosk compositor is run, when the settings ask for one (tests run it headless). */
+  compositor?: Pick<CompositorOptions, 'command'>;
 }
 
 /** Without a setting, the renderers may hold this share of the machine's memory. */
@@ -64,11 +67,23 @@ function firstLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }
 
-async function listening<T>(what: string, port: number, start: () => Promise<T>): Promise<T> {
+const PORT_SETTINGS = { app: ['port', 'BROVISK_PORT'], media: ['mediaPort', 'BROVISK_MEDIA_PORT'] } as const;
+
+async function listening<T>(
+  what: keyof typeof PORT_SETTINGS,
+  port: number,
+  start: () => Promise<T>,
+): Promise<T> {
   try {
     return await start();
   } catch (error) {
-    throw new StartupError(`Cannot serve ${what} on 127.0.0.1:${port}: ${firstLine(error)}`);
+    const [key, name] = PORT_SETTINGS[what];
+    if ((error as { code?: string }).code === 'EADDRINUSE') {
+      throw new StartupError(
+        `Port ${port} on 127.0.0.1 is already in use: set "${key}" (${name}) to another port for the ${what}, or 0 for a free one.`,
+      );
+    }
+    throw new StartupError(`Cannot serve the ${what} on 127.0.0.1:${port}: ${firstLine(error)}`);
   }
 }
 
@@ -93,6 +108,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   let platform: HostPlatform | undefined;
   let app: AppServer | undefined;
   let bridge: BridgeServer | undefined;
+  let compositor: Compositor | undefined;
   let resolveExited: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (resolveExited = resolve));
 
@@ -105,17 +121,18 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     }
   };
   let closing: Promise<void> | undefined;
-  const close = (): Promise<void> => {
+  const close = (code = 0): Promise<void> => {
     closing ??= (async () => {
       systemd?.stopping();
       watchdog.dispose();
       await closePart('browser', () => supervisor.stop());
+      await closePart('compositor', async () => compositor?.close());
       await closePart('bridge', async () => bridge?.close());
       await closePart('app server', async () => app?.close());
       await closePart('media server', async () => media?.close());
       await closePart('platform', async () => platform?.close());
       systemd?.dispose();
-      resolveExited(0);
+      resolveExited(code);
     })();
     return closing;
   };
@@ -139,9 +156,16 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   );
   const systemd = startSystemdNotify({ env, log });
 
+  /** On the compositor's display, Chromium must not find the X display of whoever started the host. */
+  const chromiumEnv = (): NodeJS.ProcessEnv => {
+    if (!compositor) return env;
+    const { DISPLAY: _x11, ...rest } = env;
+    return { ...rest, ...compositor.env };
+  };
+
   const supervisor = createSupervisor({
     launch: async () => {
-      const context = await launchChromium(executable, settings);
+      const context = await launchChromium(executable, settings, { log, env: chromiumEnv() });
       // Every page the context opens, relaunched ones included, gets its iframes driven.
       web.follow(context);
       return context;
@@ -149,7 +173,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     onToken: (token) => bridge?.setToken(token),
     onExit: () => void close(),
     log,
-    fitWindow: (context, page) => fitWindowToScreen(context, page, settings),
+    fitWindow: (context, page) => fitWindowToScreen(context, page, settings, { env: chromiumEnv(), log }),
     keepAwake: (on) => setKeepAwake(on, { env, log }),
     fragment: options.pageFragment,
     loadTimeoutMs,
@@ -173,7 +197,17 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   });
 
   try {
-    media = await listening('the media', settings.mediaPort, () =>
+    if (settings.compositor && !settings.headless) {
+      compositor = await startCage({ log, env, ...options.compositor });
+      const started = compositor;
+      void started.exited.then((code) => {
+        if (closing) return;
+        // Without its display the player shows nothing: end, so that the service manager starts it anew.
+        log(`the compositor ended (exit ${code}); stopping`);
+        void close(1);
+      });
+    }
+    media = await listening('media', settings.mediaPort, () =>
       startMediaServer({ storageDir: settings.storageDir, port: settings.mediaPort, log }),
     );
     try {
@@ -192,7 +226,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     } catch (error) {
       throw new StartupError(firstLine(error));
     }
-    app = await listening('the app', settings.port, () =>
+    app = await listening('app', settings.port, () =>
       startAppServer({ root: appDir, port: settings.port, log }),
     );
     media.allowOrigin(app.origin);
@@ -211,7 +245,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     platform,
     webControllerStats: () => web.stats(),
     restart: () => supervisor.restart(),
-    close,
+    close: () => close(),
     exited,
   };
 }

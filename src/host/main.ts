@@ -1,14 +1,55 @@
+import { createServer, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { buildState, describeBuildState } from '../../scripts/buildState.js';
+import { BackendSettingsError, backendSettingsFromEnv } from '../backend/backendSettings';
 import { EmbeddedBackendError, startEmbeddedBackend, type EmbeddedBackend } from '../backend/embedded';
+import { lockDataDir, type DataLock } from './dataLock';
 import { StartupError } from './errors';
 import { startHost, type Host } from './host';
 import { loadSettings, SettingsError } from './settings';
 import type { HostSettings } from './types';
 
+/** A stop that takes longer than this ends the process anyway; the service manager allows more. */
+const STOP_DEADLINE_MS = 4000;
+
 function fail(message: string): never {
   process.stderr.write(`brovisk: ${message.split('\n')[0]}\n`);
   process.exit(1);
+}
+
+/** Which setting moves the built-in back-end off a port that something else holds. */
+function backendPortMessage(error: Error, ports: { port: number; announcePort: number }): string {
+  const taken = /EADDRINUSE[^)]*?:(\d+)\b/.exec(error.message);
+  if (!taken) return error.message;
+  const port = Number(taken[1]);
+  const name = port === ports.announcePort ? 'BROVISK_ANNOUNCE_PORT' : 'BROVISK_BACKEND_PORT';
+  return (
+    `Port ${port} on 127.0.0.1 is already in use (another player or back-end?): set ${name} to move the ` +
+    `built-in back-end, or BROVISK_API_BASE_URL to use a back-end that runs elsewhere.`
+  );
+}
+
+/**
+ * Ports for the built-in back-end where the settings leave them to the system (0): it starts in a process
+ * of its own, and the player must know its addresses before it answers. Held together so that they differ.
+ */
+async function fixedPorts(wanted: { port: number; announcePort: number }) {
+  const servers: Server[] = [];
+  const take = async (port: number): Promise<number> => {
+    if (port !== 0) return port;
+    const server = createServer();
+    servers.push(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    return (server.address() as { port: number }).port;
+  };
+  try {
+    return { port: await take(wanted.port), announcePort: await take(wanted.announcePort) };
+  } finally {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  }
 }
 
 /** Set by scripts/start.js once it has compared the build with the sources itself. */
@@ -27,11 +68,19 @@ async function run(): Promise<void> {
   let host: Host | undefined;
   let embedded: EmbeddedBackend<HostSettings> | undefined;
   let backendError: Error | undefined;
+  let lock: DataLock | undefined;
+  let ports: { port: number; announcePort: number } = { port: 0, announcePort: 0 };
   try {
+    const settings = loadSettings(process.env);
+    // Before anything else is opened: a second player must leave the first one's folder untouched.
+    lock = lockDataDir(settings.dataDir);
+    ports = await fixedPorts(backendSettingsFromEnv(process.env));
     // Without a back-end of its own, the player gets the built-in one with the demo content. It starts in a
     // process of its own while Chromium launches: its addresses are fixed, and a paired player shows its
     // stored content before the back-end answers.
-    embedded = startEmbeddedBackend(loadSettings(process.env), {
+    embedded = startEmbeddedBackend(settings, {
+      port: ports.port,
+      announcePort: ports.announcePort,
       adminPassword: process.env.BROVISK_ADMIN_PASSWORD ?? null,
       log: (line) => void process.stderr.write(`brovisk: back-end: ${line}\n`),
     });
@@ -52,14 +101,17 @@ async function run(): Promise<void> {
     host = await startHost(embedded.settings);
   } catch (error) {
     await embedded?.close();
+    lock?.release();
     if (error instanceof SettingsError || error instanceof StartupError) fail(error.message);
+    if (error instanceof BackendSettingsError) fail(error.message);
     throw error;
   }
   const started = host;
   const stopForBackend = async (): Promise<never> => {
     await started.close();
     await embedded.close();
-    fail(backendError?.message ?? 'the built-in back-end stopped');
+    lock?.release();
+    fail(backendError ? backendPortMessage(backendError, ports) : 'the built-in back-end stopped');
   };
   if (backendError) await stopForBackend();
   process.stdout.write(`Brovisk is showing ${started.appUrl}\n`);
@@ -73,6 +125,11 @@ async function run(): Promise<void> {
       process.exit(1);
     }
     signalled = true;
+    process.stdout.write(`brovisk: ${signal}: stopping\n`);
+    setTimeout(() => {
+      process.stderr.write(`brovisk: not stopped within ${STOP_DEADLINE_MS / 1000} s, ending at once\n`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     void started.close();
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
@@ -80,6 +137,7 @@ async function run(): Promise<void> {
   const code = await started.exited;
   if (backendError && !signalled) await stopForBackend();
   await embedded.close();
+  lock?.release();
   process.exit(code);
 }
 

@@ -3,14 +3,18 @@ import path from 'node:path';
 
 type Json = Record<string, unknown>;
 
+/** The page Chromium opens at start: black, so that its first frame is (a blank page is white). */
+export const START_PAGE = 'data:text/html,<html style="background:%23000"></html>';
+
 /**
  * Profile preferences the player needs: no pre-connections (a refused address would be hammered), third
- * party storage for framed pages, and a clean exit recorded so a relaunch after a crash shows no
- * "restore pages" prompt.
+ * party storage for framed pages, a clean exit recorded so a relaunch after a crash shows no
+ * "restore pages" prompt, and the black start page (4: open the given pages).
  */
 export const PLAYER_PREFERENCES: Json = {
   net: { network_prediction_options: 2 },
   profile: { cookie_controls_mode: 0, exit_type: 'Normal', exited_cleanly: true },
+  session: { restore_on_startup: 4, startup_urls: [START_PAGE] },
 };
 
 function isObject(value: unknown): value is Json {

@@ -53,6 +53,7 @@ describe('loadSettings defaults', () => {
       port: 0,
       mediaPort: 0,
       remoteDebuggingPort: null,
+      compositor: null,
     });
   });
 
@@ -94,6 +95,7 @@ describe('loadSettings sources', () => {
       port: 8000,
       mediaPort: 8001,
       remoteDebuggingPort: 9222,
+      compositor: 'cage',
     });
     expect(loadSettings(env({ BROVISK_SETTINGS: file }))).toEqual({
       settingsFile: file,
@@ -112,6 +114,7 @@ describe('loadSettings sources', () => {
       port: 8000,
       mediaPort: 8001,
       remoteDebuggingPort: 9222,
+      compositor: 'cage',
     });
 
     const overridden = loadSettings(
@@ -167,7 +170,10 @@ describe('loadSettings sources', () => {
 
 describe('loadSettings refusals', () => {
   it.each([
-    ['not JSON', '{"port": 80,', /is not valid JSON/],
+    ['not JSON', '{"port": 80,', /is not valid JSON at line 1, column 13/],
+    ['a trailing comma', '{\n  "port": 80,\n  "headless": true,\n}\n', /not valid JSON at line 4, column 1:/],
+    ['a missing comma', '{\n  "port": 80\n  "headless": true\n}', /not valid JSON at line 3, column 3:/],
+    ['a compositor other than cage', '{"compositor": "weston"}', /"compositor" .* must be "cage"/],
     ['an array', '[1, 2]', /must hold a JSON object/],
     ['an unknown key', '{"storagedir": "/x"}', /unknown setting "storagedir"/],
     ['a wrong type', '{"port": "80"}', /"port" from settings file .* must be a port number/],

@@ -39,6 +39,7 @@ const ENV_NAMES: Record<Exclude<keyof HostSettings, 'settingsFile'>, string> = {
   mediaPort: 'BROVISK_MEDIA_PORT',
   remoteDebuggingPort: 'BROVISK_REMOTE_DEBUGGING_PORT',
   rendererMemoryLimitMb: 'BROVISK_RENDERER_MEMORY_LIMIT_MB',
+  compositor: 'BROVISK_COMPOSITOR',
 };
 
 type Key = keyof typeof ENV_NAMES;
@@ -96,6 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
   const windowSize = pick('windowSize');
   const registration = pick('listingRegistrationNumber');
   const memoryLimit = pick('rendererMemoryLimitMb');
+  const compositor = pick('compositor');
 
   const settings: HostSettings = {
     settingsFile: file,
@@ -118,6 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): HostSettings
     remoteDebuggingPort: port('remoteDebuggingPort'),
     // Absent unless given, so the default (a share of the machine's memory) is decided where it is used.
     ...(memoryLimit ? { rendererMemoryLimitMb: parseMegabytes(memoryLimit.value, memoryLimit.source) } : {}),
+    compositor: compositor ? parseCompositor(compositor.value, compositor.source) : null,
   };
   checkFoldersApart(settings);
   return settings;
@@ -145,7 +148,10 @@ function readSettingsFile(
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new SettingsError(`Settings file ${file} is not valid JSON: ${describe(error)}`);
+    const place = jsonErrorPlace(text, describe(error));
+    throw new SettingsError(
+      `Settings file ${file} is not valid JSON${place ? ` at ${place}` : ''}: ${describe(error)}`,
+    );
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`Settings file ${file} must hold a JSON object of settings`);
@@ -158,6 +164,22 @@ function readSettingsFile(
     }
   }
   return { file, values };
+}
+
+/**
+ * "line L, column C" of a JSON.parse failure, which names only a character position; columns count
+ * from 1 as editors show them.
+ */
+export function jsonErrorPlace(text: string, message: string): string | null {
+  const match = /at position (\d+)/.exec(message);
+  if (match) {
+    const before = text.slice(0, Number(match[1]));
+    const line = before.split('\n').length;
+    return `line ${line}, column ${before.length - before.lastIndexOf('\n')}`;
+  }
+  // A text that ends too early is reported without a position.
+  if (/end of JSON input/i.test(message)) return jsonErrorPlace(text, `at position ${text.trimEnd().length}`);
+  return null;
 }
 
 function describe(error: unknown): string {
@@ -210,6 +232,12 @@ function parseChromium(value: unknown, source: Source): string | null {
     fail('chromiumPath', source, `must be an absolute file path, got ${shown(text)}`);
   }
   return path.resolve(text);
+}
+
+function parseCompositor(value: unknown, source: Source): 'cage' | null {
+  if (value === null && !source.fromEnv) return null;
+  if (value === 'cage') return value;
+  return fail('compositor', source, `must be "cage" or left out, got ${shown(value)}`);
 }
 
 function parseBoolean(key: Key, value: unknown, source: Source): boolean {

@@ -37,6 +37,8 @@ export interface HostSettings {
    * absent means a third of the machine's memory.
    */
   rendererMemoryLimitMb?: number | null;
+  /** A kiosk compositor the host starts for Chromium's window (a media box's own display), or null. */
+  compositor: 'cage' | null;
 }
 
 /** The host's implementation of every bridge channel, plus its events. */

@@ -78,7 +78,9 @@ describe('host start-up failures', () => {
         { ...settings, port, mediaPort },
         { appDir: FIXTURE_APP, log: () => undefined },
       );
-      await expect(start).rejects.toThrow(`Cannot serve the app on 127.0.0.1:${port}`);
+      await expect(start).rejects.toThrow(
+        `Port ${port} on 127.0.0.1 is already in use: set "port" (BROVISK_PORT) to another port for the app`,
+      );
       expect(await canListenOn(mediaPort)).toBe(true);
     } finally {
       await closeServer(taken);

@@ -2,11 +2,13 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chromiumArgs } from '../../src/host/chromiumArgs';
+import { chromiumArgs, OFF_SCREEN, onX11 } from '../../src/host/chromiumArgs';
+import { parseDisplayLine } from '../../src/host/compositor';
 import { StartupError } from '../../src/host/errors';
 import { firstMeaningfulLine } from '../../src/host/launchError';
-import { checkDisplay, findChromium } from '../../src/host/launcher';
-import { writeProfilePreferences } from '../../src/host/profilePreferences';
+import { checkDisplay, findChromium, launchChromium, ROOT_SANDBOX_WARNING } from '../../src/host/launcher';
+import { START_PAGE, writeProfilePreferences } from '../../src/host/profilePreferences';
+import { instanceOf, windowInstance } from '../../src/host/x11Window';
 
 let dir: string;
 beforeEach(async () => {
@@ -69,11 +71,85 @@ describe('Chromium command line', () => {
       ['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1'],
       [],
     ],
+    [
+      'the kiosk compositor',
+      { ...base, compositor: 'cage' as const },
+      ['--ozone-platform=wayland'],
+      ['--disable-gpu'],
+    ],
+    [
+      'headless with the compositor set',
+      { ...base, headless: true, compositor: 'cage' as const },
+      [],
+      ['--ozone'],
+    ],
   ])('for %s', (_name, settings, present, absentPrefixes) => {
     const args = chromiumArgs(settings);
     expect(args).toEqual(expect.arrayContaining(present));
     for (const prefix of absentPrefixes) expect(args.filter((arg) => arg.startsWith(prefix))).toEqual([]);
   });
+});
+
+describe('window placement', () => {
+  it.each([
+    ['a window on X', { headless: false }, { DISPLAY: ':0' }, true],
+    ['a window on Wayland', { headless: false }, { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, false],
+    ['the kiosk compositor', { headless: false, compositor: 'cage' as const }, { DISPLAY: ':0' }, false],
+    ['headless', { headless: true }, { DISPLAY: ':0' }, false],
+  ])('%s opens out of sight: %s', (_name, settings, env, away) => {
+    expect(onX11(settings, env)).toBe(away);
+    const args = chromiumArgs(
+      { ...settings, windowSize: null, remoteDebuggingPort: null },
+      { offScreen: away },
+    );
+    expect(args).toContain(away ? `--window-position=${OFF_SCREEN},${OFF_SCREEN}` : '--window-position=0,0');
+  });
+
+  it('finds the window of the profile by its WM_CLASS instance', () => {
+    const wmClass = Buffer.from(
+      `${windowInstance('/var/lib/brovisk/data/chromium-profile')}\0Chromium\0`,
+      'latin1',
+    );
+    expect(instanceOf(wmClass)).toBe('chromium (/var/lib/brovisk/data/chromium-profile)');
+    expect(instanceOf(Buffer.alloc(0))).toBe('');
+  });
+});
+
+describe('the compositor holder', () => {
+  it.each([
+    ['display=wayland-0', 'wayland-0'],
+    ['display=wayland-1\n', 'wayland-1'],
+    ['display=', null],
+    ['display=../x y', null],
+    ['something else', null],
+  ])('reads %j as %s', (line, display) => {
+    expect(parseDisplayLine(line)).toBe(display);
+  });
+});
+
+describe("Chromium's sandbox and DevTools port", () => {
+  it('has its sandbox unless it runs as root, which logs a warning, and no DevTools port', async () => {
+    const root = process.getuid?.() === 0;
+    const lines: string[] = [];
+    const context = await launchChromium(
+      findChromium({ chromiumPath: process.env.BROVISK_CHROMIUM ?? null }),
+      { headless: true, windowSize: { width: 800, height: 600 }, remoteDebuggingPort: null, dataDir: dir },
+      { log: (line) => lines.push(line) },
+    );
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      // Opened on the black start page rather than a white blank one.
+      expect(context.pages().map((open) => open.url())).toEqual([START_PAGE]);
+      await page.goto('chrome://version');
+      const commandLine = (await page.locator('#command_line').textContent()) ?? '';
+      expect(commandLine).toContain('--kiosk');
+      expect(commandLine.includes('--no-sandbox')).toBe(root);
+      expect(lines.includes(ROOT_SANDBOX_WARNING)).toBe(root);
+      expect(commandLine).not.toContain('--remote-debugging-port');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
 
 describe('finding Chromium and a display', () => {
@@ -114,6 +190,8 @@ describe('finding Chromium and a display', () => {
     [true, {}, false],
   ])('headless %s with %o fails: %s', (headless, env, fails) => {
     const check = () => checkDisplay({ headless }, env);
+    // The compositor brings its own display.
+    expect(() => checkDisplay({ headless, compositor: 'cage' }, env)).not.toThrow();
     if (fails) {
       expect(check).toThrow(
         'No display to open a window on: set BROVISK_HEADLESS=1 (and BROVISK_WINDOW_SIZE=1920x1080) to run headless.',

@@ -20,6 +20,7 @@ export function testHostSettings(root: string, overrides: Partial<HostSettings> 
     port: 0,
     mediaPort: 0,
     remoteDebuggingPort: null,
+    compositor: null,
     ...overrides,
   };
 }

@@ -39,6 +39,7 @@ beforeEach(() => {
     port: 0,
     mediaPort: 0,
     remoteDebuggingPort: null,
+    compositor: null,
   };
 });
 afterEach(async () => {

@@ -41,6 +41,7 @@ describe('the platform with the browser’s web channels', () => {
         port: 0,
         mediaPort: 0,
         remoteDebuggingPort: null,
+        compositor: null,
       },
       {
         device: {} as never,
