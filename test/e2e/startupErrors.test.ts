@@ -12,7 +12,8 @@ let busyPort = '';
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'brovisk-start-'));
-  busy = createServer();
+  // Taken, and answering nobody: a player pointed at it must not keep the test waiting for its connections.
+  busy = createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
   busyPort = String((busy.address() as { port: number }).port);
   await writeFile(join(root, 'broken.json'), '{ "apiBaseUrl": ');
