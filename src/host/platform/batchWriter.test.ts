@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BatchWriter, type BatchSink } from './batchWriter';
 
 interface Held {
@@ -72,6 +72,38 @@ describe('batch writer', () => {
     expect(await writer.finish()).toBe(48);
     expect(sink.file.subarray(3)).toEqual(body);
     expect(sink.mostInFlight).toBe(1);
+  });
+
+  it('writes a buffer that has waited its age, whether a chunk comes to see it or the link has stalled', async () => {
+    vi.useFakeTimers();
+    try {
+      const sink = new HeldSink();
+      sink.instant = true;
+      let now = 0;
+      const writer = new BatchWriter(sink, 0, {
+        slabBytes: 100,
+        slabs: 2,
+        flushEveryBytes: 1000,
+        maxAgeMs: 1000,
+        now: () => now,
+      });
+      writer.add(bytes(10));
+      now = 1000;
+      // A chunk that finds its buffer old enough takes it to the sink.
+      writer.add(bytes(5, 10));
+      await settleMicrotasks();
+      expect(sink.file).toEqual(bytes(15));
+      // Then nothing more arrives: the age alone writes what came.
+      writer.add(bytes(7, 15));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(sink.file.length).toBe(15);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sink.file).toEqual(bytes(22));
+      expect(await writer.finish()).toBe(22);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('holds no more than its buffers while a write is slow, and lets the producer go on as it ends', async () => {

@@ -35,6 +35,8 @@ export class BatchWriter {
   #filled = 0;
   /** When the current buffer took its first byte. */
   #since = 0;
+  /** Writes the current buffer once it is `maxAgeMs` old, should no chunk come to do it. */
+  #ageTimer: ReturnType<typeof setTimeout> | null = null;
   /** What arrived while every buffer was taken; the producer waits for `belowBound` meanwhile. */
   #overflow: Buffer[] = [];
   #position: number;
@@ -104,6 +106,7 @@ export class BatchWriter {
     if (keepRest) {
       await this.#writeRest();
     } else {
+      this.#stopAge();
       this.#overflow = [];
       this.#filled = 0;
       await this.#writing;
@@ -131,7 +134,7 @@ export class BatchWriter {
         this.#overflow.push(rest);
         return;
       }
-      if (this.#filled === 0 && this.options.now) this.#since = this.options.now();
+      if (this.#filled === 0) this.#startAge();
       const copied = rest.copy(slab, this.#filled);
       this.#filled += copied;
       rest = rest.subarray(copied);
@@ -152,7 +155,26 @@ export class BatchWriter {
     return slab;
   }
 
+  #startAge(): void {
+    const { maxAgeMs, now } = this.options;
+    if (maxAgeMs === undefined) return;
+    if (now) this.#since = now();
+    if (this.#ageTimer !== null) return;
+    // A stalled link sends no chunk that could look at the age; what arrived must not wait for one.
+    this.#ageTimer = setTimeout(() => {
+      this.#ageTimer = null;
+      if (this.#current !== null && this.#filled > 0) this.#submit();
+    }, maxAgeMs);
+    this.#ageTimer.unref?.();
+  }
+
+  #stopAge(): void {
+    if (this.#ageTimer !== null) clearTimeout(this.#ageTimer);
+    this.#ageTimer = null;
+  }
+
   #submit(): void {
+    this.#stopAge();
     const slab = this.#current;
     if (slab === null) return;
     const bytes = this.#filled;

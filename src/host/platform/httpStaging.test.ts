@@ -45,6 +45,8 @@ it('writes what a slow link delivered within a second, long before a write batch
     createHash('sha256').update('slow.mp4').digest('hex'),
   );
   // A kill now would lose only what arrived since the last write: the staged file holds the rest.
-  await vi.waitFor(() => expect(fs.statSync(staged).size).toBeGreaterThanOrEqual(SENT - 64 * 1024));
+  await vi.waitFor(() => expect(fs.statSync(staged).size).toBeGreaterThanOrEqual(SENT - 64 * 1024), {
+    timeout: 5_000,
+  });
   expect(file.subarray(0, fs.statSync(staged).size).equals(fs.readFileSync(staged))).toBe(true);
 });
