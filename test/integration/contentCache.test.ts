@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getMediaByHexAPI, getMediaByHexAPIRunning } from '../../src/app/services/ApiUtils';
-import { resetAppConfigForTests } from '../../src/app/services/AppConfig';
-import {
-  resetPreferencesStoreForTests,
-  SharedPreferenceClass,
-} from '../../src/app/services/SharedPreferenceClass';
+import { SharedPreferenceClass } from '../../src/app/services/SharedPreferenceClass';
 import type { Route } from '../support/contentServer';
 import {
   contentDocument,
@@ -15,23 +11,14 @@ import {
   pictureBytes,
   recordTags,
   videoBytes,
+  contentTestHooks,
   startSession,
   type ContentSession,
 } from '../support/contentFixtures';
 
 let session: ContentSession | undefined;
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetPreferencesStoreForTests();
-  resetAppConfigForTests();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await session?.close();
-  session = undefined;
-});
+contentTestHooks();
 
 const image = (s: ContentSession, name: string, route: Route = { body: pictureBytes(`bytes of ${name}`) }) =>
   mediaItem('image/png', name, s.server.media(name, route));

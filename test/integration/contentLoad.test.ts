@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getMediaByHexAPI } from '../../src/app/services/ApiUtils';
-import { resetAppConfigForTests } from '../../src/app/services/AppConfig';
 import { resetPreferencesStoreForTests } from '../../src/app/services/SharedPreferenceClass';
 import {
   contentDocument,
@@ -11,6 +10,7 @@ import {
   pairedController,
   pictureBytes,
   recordTags,
+  contentTestHooks,
   startSession,
   videoBytes,
   type ContentSession,
@@ -18,17 +18,7 @@ import {
 
 let session: ContentSession | undefined;
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetPreferencesStoreForTests();
-  resetAppConfigForTests();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await session?.close();
-  session = undefined;
-});
+contentTestHooks();
 
 const DOWNLOADING = 'Data on downloading state';
 const RANKING = 'Data on ranking api state';

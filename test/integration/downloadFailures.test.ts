@@ -1,17 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getMediaByHexAPI, getMediaByHexAPIRunning } from '../../src/app/services/ApiUtils';
-import { resetAppConfigForTests } from '../../src/app/services/AppConfig';
-import { resetPreferencesStoreForTests } from '../../src/app/services/SharedPreferenceClass';
 import type { DownloadResult } from '../../src/protocol/channels';
 import {
   contentDocument,
   mediaItem,
   pictureBytes,
   recordTags,
+  contentTestHooks,
   startSession,
   type ContentSession,
   type MediaJson,
@@ -19,17 +18,7 @@ import {
 
 let session: ContentSession | undefined;
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetPreferencesStoreForTests();
-  resetAppConfigForTests();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await session?.close();
-  session = undefined;
-});
+contentTestHooks();
 
 const picture = pictureBytes;
 

@@ -1,31 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { symlink } from 'node:fs/promises';
 import { getMediaByHexAPI, getMediaByHexAPIRunning } from '../../src/app/services/ApiUtils';
-import { resetAppConfigForTests } from '../../src/app/services/AppConfig';
 import { unsafeNameReason } from '../../src/app/services/MediaCache';
-import { resetPreferencesStoreForTests } from '../../src/app/services/SharedPreferenceClass';
 import {
   contentDocument,
   mediaItem,
   pictureBytes,
+  contentTestHooks,
   startSession,
   type ContentSession,
 } from '../support/contentFixtures';
 
 let session: ContentSession | undefined;
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetPreferencesStoreForTests();
-  resetAppConfigForTests();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await session?.close();
-  session = undefined;
-});
+contentTestHooks();
 
 const bytes = (name: string) => new TextEncoder().encode(name).length;
 const LONG = `sunrise${'-over-the-harbour'.repeat(17)}.png`;

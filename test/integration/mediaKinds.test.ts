@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { getMediaByHexAPI } from '../../src/app/services/ApiUtils';
-import { resetAppConfigForTests } from '../../src/app/services/AppConfig';
-import { resetPreferencesStoreForTests } from '../../src/app/services/SharedPreferenceClass';
 import {
   contentDocument,
   mediaItem,
   pictureBytes,
+  contentTestHooks,
   startSession,
   videoBytes,
   type ContentSession,
@@ -15,17 +14,7 @@ import {
 
 let session: ContentSession | undefined;
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  resetPreferencesStoreForTests();
-  resetAppConfigForTests();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await session?.close();
-  session = undefined;
-});
+contentTestHooks();
 
 const HTML = Buffer.from('<!DOCTYPE html><html><head><title>Sign in</title></head></html>');
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF')]);

@@ -1,8 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { SplashPageProvider } from '../../src/app/appProviders/SplashPageProvider';
 import { setCurrentProvider } from '../../src/app/appProviders/currentProvider';
 import { FirebaseModel } from '../../src/app/models/FirebaseModel';
+import { resetAppConfigForTests } from '../../src/app/services/AppConfig';
+import { resetPreferencesStoreForTests } from '../../src/app/services/SharedPreferenceClass';
 import { CRASH_LOG_FILE } from '../../src/host/platform';
 import type { HostPlatformOptions } from '../../src/host/platform';
 import { startContentServer, type ContentServer } from './contentServer';
@@ -101,13 +104,32 @@ export interface ContentSession {
   close(): Promise<void>;
 }
 
+/** Sessions started and not closed yet: `contentTestHooks` closes them after each test. */
+const openSessions = new Set<ContentSession>();
+
+/**
+ * What every test file of content sessions needs around each test: quiet logs, the app's stores and
+ * configuration as a fresh start has them, and the sessions it started closed afterwards.
+ */
+export function contentTestHooks(): void {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    resetPreferencesStoreForTests();
+    resetAppConfigForTests();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const session of [...openSessions]) await session.close();
+  });
+}
+
 export async function startSession(
   options: Pick<HostPlatformOptions, 'http'> & { apiBaseUrl?: string } = {},
 ): Promise<ContentSession> {
   const server = await startContentServer();
   const env = await createTestPlatform({ apiBaseUrl: options.apiBaseUrl ?? server.baseUrl }, options);
   const controller = await pairedController();
-  return {
+  const session: ContentSession = {
     env,
     server,
     controller,
@@ -135,8 +157,11 @@ export async function startSession(
       return names.sort();
     },
     async close() {
+      openSessions.delete(session);
       await server.close();
       await env.cleanup();
     },
   };
+  openSessions.add(session);
+  return session;
 }
