@@ -194,17 +194,24 @@ describe('web page items in headless Chromium', () => {
         await player.page.waitForTimeout(wait);
         return shownFrame(player.page);
       };
-      // The https link is refused: the page stays and goes on running.
+      // The https link is refused: the page stays and goes on running. Its pages report over HTTP, a moment
+      // after what the test sees on screen.
       const https = await frameAt(0, 2_500);
       expect(https?.url).toContain('/links/https');
-      expect(pages.reportsFor('/links/https', 'still-here').length).toBeGreaterThan(0);
+      await expect
+        .poll(() => pages.reportsFor('/links/https', 'still-here').length, { timeout: 5_000 })
+        .toBeGreaterThan(0);
       // The http link is followed.
       const http = await frameAt(1, 2_500);
       expect(http?.url).toBe(pages.url('/page/followed?colour=lime', 'cross-site'));
-      expect(pages.reportsFor('/page/followed', 'load').length).toBeGreaterThan(0);
+      await expect
+        .poll(() => pages.reportsFor('/page/followed', 'load').length, { timeout: 5_000 })
+        .toBeGreaterThan(0);
       // window.top.location = … is refused and the player goes on.
       await frameAt(2, 1_500);
-      expect(pages.reportsFor('/top/page', 'top-refused').length).toBeGreaterThan(0);
+      await expect
+        .poll(() => pages.reportsFor('/top/page', 'top-refused').length, { timeout: 5_000 })
+        .toBeGreaterThan(0);
       expect(pages.requestsFor('/page/replaced')).toEqual([]);
       expect(new URL(player.page.url()).origin).toBe(new URL(player.e2e.host.appUrl).origin);
       // X-Frame-Options DENY and CSP frame-ancestors 'none' are taken out: both pages show.
