@@ -332,6 +332,8 @@ describe('playback in headless Chromium', () => {
       expect(named((await screenColours(player.page, join(SCREENSHOTS, 'huge-picture.png')))[0])).toBe(
         'other',
       );
+      // Decoded off the interface thread: the screen went on drawing, so the watchdog saw no stall.
+      expect(player.e2e.logs.filter((line) => line.includes('gave no animation frame'))).toEqual([]);
 
       // A media schedule that cannot be read: the next cycle plays unfiltered and the crash log has it.
       await player.page.evaluate(() => {

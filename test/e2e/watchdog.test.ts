@@ -12,6 +12,7 @@ import {
   makePicture,
   startPlaybackBackend,
   writeChannel,
+  type CarouselEvent,
   type PlaybackBackend,
   type PlayerSession,
   type TestHooks,
@@ -215,11 +216,14 @@ describe('watchdog in headless Chromium', () => {
       const { host } = player.e2e;
       const old = host.page();
       const before = await survivors(player);
-      // When each item came on screen, by the host's clock, until the page is replaced.
-      const starts: Array<{ at: number; index: number }> = [];
+      // When each item came on screen, as the page saw it, until the page is replaced: polled from here,
+      // the times would lag by however long a busy machine takes to answer.
+      let shown: CarouselEvent[] = [];
       while (currentPage(host) === old) {
-        const index = await itemOnScreen(host);
-        if (index !== null && starts.at(-1)?.index !== index) starts.push({ at: Date.now(), index });
+        shown = await player
+          .events()
+          .then((events) => events.filter((event) => event.kind === 'page'))
+          .catch(() => shown);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       const over = stamps.find((stamp) => stamp.line.includes('over the limit'));
@@ -228,9 +232,10 @@ describe('watchdog in headless Chromium', () => {
       );
       expect(over?.line).toMatch(/renderer memory \d+ MiB \(\d+ bytes\) over the limit of 1 MiB/);
       expect(reload).toBeDefined();
-      const shownWhenReloaded = starts.filter((start) => start.at <= reload!.at).at(-1)!;
-      // The item on screen had had its whole time, and the reload waited for it after the figure came.
-      expect(reload!.at - shownWhenReloaded.at).toBeGreaterThanOrEqual(ITEM_SECONDS * 1000 - 300);
+      // The item on screen when the figure came had its whole time before the reload, which waited for
+      // its end (or the next one's, had the figure come between an end and the next slide).
+      const shownWhenOver = shown.filter((event) => event.at <= over!.at).at(-1) ?? shown[0]!;
+      expect(reload!.at - shownWhenOver.at).toBeGreaterThanOrEqual(ITEM_SECONDS * 1000 - 300);
       expect(reload!.at - over!.at).toBeGreaterThan(500);
       await playingAgain(host, old, 20_000);
       await expectSurvived(player, before);

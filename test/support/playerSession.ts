@@ -133,6 +133,8 @@ export interface PlaybackBackend {
 export interface CarouselEvent {
   /** Milliseconds since the recorder was installed. */
   t: number;
+  /** The wall clock when it happened, to set beside the host's own times. */
+  at: number;
   kind: 'page' | 'slide-start' | 'slide-end' | 'message' | 'playing' | 'video-error';
   index?: number;
   view?: string;
@@ -157,7 +159,7 @@ export interface PlayerSession {
 const RECORDER = `(() => {
   const events = [];
   const start = performance.now();
-  const note = (event) => events.push({ t: performance.now() - start, ...event });
+  const note = (event) => events.push({ t: performance.now() - start, at: Date.now(), ...event });
   globalThis.carouselEvents = events;
   const seen = (node) => {
     const role = node.getAttribute('data-role');

@@ -1,6 +1,8 @@
 // Pictures decoded in the page ahead of their showing. A decoded picture is a canvas holding the
 // pixels, so attaching it shows the whole picture in the next frame without a decoding pause.
 
+import { clock } from './clock';
+
 /** Files larger than this are not read: no picture a screen shows needs more. */
 export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
 export const PICTURE_READ_TIMEOUT_MS = 30_000;
@@ -73,6 +75,48 @@ class CanvasPicture implements DecodedPicture {
   }
 }
 
+export interface PictureDecodeRequest {
+  blob: Blob;
+  size: { width: number; height: number } | null;
+}
+
+export type PictureDecodeReply = { bitmap: ImageBitmap } | { error: string };
+
+/** A decode that has not answered in this time has failed; the worker is ended with it. */
+export const PICTURE_DECODE_TIMEOUT_MS = 60_000;
+
+function decodeOffThread(request: PictureDecodeRequest): Promise<ImageBitmap> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./pictureDecodeWorker.ts', import.meta.url), { type: 'module' });
+    const finish = (outcome: { bitmap: ImageBitmap } | { error: Error }): void => {
+      timer.dispose();
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.onmessageerror = null;
+      worker.terminate();
+      if ('error' in outcome) reject(outcome.error);
+      else resolve(outcome.bitmap);
+    };
+    const timer = clock().setTimeout(
+      () =>
+        finish({ error: new Error(`the picture was not decoded within ${PICTURE_DECODE_TIMEOUT_MS} ms`) }),
+      PICTURE_DECODE_TIMEOUT_MS,
+    );
+    worker.onmessage = (event: MessageEvent<PictureDecodeReply | null>) => {
+      const reply = event.data;
+      if (reply && 'bitmap' in reply && reply.bitmap instanceof ImageBitmap) finish({ bitmap: reply.bitmap });
+      else
+        finish({ error: new Error(reply && 'error' in reply ? reply.error : 'the decoder sent no picture') });
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      finish({ error: new Error(`the picture decoder failed: ${event.message || 'no message'}`) });
+    };
+    worker.onmessageerror = () => finish({ error: new Error('the decoded picture could not be received') });
+    worker.postMessage(request);
+  });
+}
+
 /** Reads and decodes the picture at `url`, at the given size when one is given. */
 export async function decodePicture(
   url: string,
@@ -80,10 +124,8 @@ export async function decodePicture(
 ): Promise<DecodedPicture> {
   const signal = AbortSignal.timeout(PICTURE_READ_TIMEOUT_MS);
   const blob = await readBounded(url, signal);
-  const bitmap = await createImageBitmap(
-    blob,
-    size ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' } : {},
-  );
+  // The blob is read here, where the page's reads are already kept from the debugger's buffers.
+  const bitmap = await decodeOffThread({ blob, size });
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
