@@ -1,12 +1,12 @@
 // Long play of the demo channel, with its items shown for 1 s each so that many cycles pass quickly;
 // samples the page's memory, DOM and video elements, and the renderer's resident memory.
 //   npx tsx bench/soak.ts [--minutes 20] [--sample-seconds 60] [--window 1920x1080] [--app-dir dist/app]
-//     [--align image|video|web|listing] [--demo content/demo]
+//     [--align image|video|web|listing] [--demo content/demo] [--warm-up 2]
 // The demo content is copied to a temporary folder; every picture and page gets the duration "1",
 // clips longer than 5 s are replaced by 3 s copies (ffmpeg), schedules are kept. Each sample is taken
 // after a garbage collection of the page; the retained figure after Chromium has also been told that
 // memory is critically short, so caches it may keep are let go. Growth is measured after a warm-up
-// (the first 2 minutes).
+// (the first 2 minutes unless told).
 // Needs the built app (npm run build), ffmpeg and Chromium.
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -35,7 +35,7 @@ const APP_DIR = option('app-dir', '') || undefined;
 const ALIGN_KIND = option('align', '');
 /** A folder laid out like the demo content (a "demo" channel), to soak other content. */
 const DEMO_DIR = option('demo', join('content', 'demo'));
-const WARM_UP_MINUTES = MINUTES > 4 ? 2 : MINUTES / 2;
+const WARM_UP_MINUTES = numberOption('warm-up', MINUTES > 4 ? 2 : MINUTES / 2);
 const GROWTH_GOAL = 5;
 const VIDEO_GOAL = 2;
 const MIB = 1024 * 1024;

@@ -13,7 +13,9 @@ const run = promisify(execFile);
 const TEMPLATE_TIMEOUT_MS = 300_000;
 
 const BUNDLES = {
-  'host/main': 'src/host/main.ts',
+  // A small first module, so that the compile cache is set up before the host's packages load.
+  'host/main': 'src/host/entry.ts',
+  'host/player': 'src/host/main.ts',
   'backend/main': 'src/backend/main.ts',
   'backend/template': 'src/backend/store/pgliteTemplate.ts',
 };
