@@ -5,6 +5,7 @@
 // in the same rounds, is a bare launch of the same Chromium with the same flags until a static page on
 // 127.0.0.1 has painted. The first start (fresh folders: device code, pairing, download) is reported apart.
 //   npx tsx bench/startup.ts [--runs 5] [--command 'node --import tsx src/host/main.ts' [--cwd DIR]]
+//     [--trace 1] (each restart's output up to its first picture, timed)
 // Needs the build (npm run build), Chromium and ffmpeg; the built-in case takes ports 8787 and 8080.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createTcpServer } from 'node:net';
@@ -55,6 +56,8 @@ addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame
 
 interface PlayerRun {
   child: ChildProcess;
+  /** Every line of its output, with the milliseconds from the spawn to it. */
+  timeline: Array<{ at: number; line: string }>;
   /** Milliseconds from the spawn to each mark seen so far. */
   marks: Partial<Record<Mark, number>>;
   /** Resolves with the milliseconds to `mark`; rejects when the process ends first or the time is up. */
@@ -87,6 +90,7 @@ function startPlayer(env: NodeJS.ProcessEnv): PlayerRun {
   });
   const marks: PlayerRun['marks'] = {};
   const lines: string[] = [];
+  const timeline: PlayerRun['timeline'] = [];
   const listeners = new Set<(line: string) => void>();
   let stderr = '';
   let buffered = '';
@@ -100,6 +104,7 @@ function startPlayer(env: NodeJS.ProcessEnv): PlayerRun {
         if (marks[mark] === undefined && line.includes(text)) marks[mark] = at;
       }
       lines.push(line);
+      timeline.push({ at, line });
       for (const listener of listeners) listener(line);
     }
   });
@@ -130,6 +135,7 @@ function startPlayer(env: NodeJS.ProcessEnv): PlayerRun {
 
   return {
     child,
+    timeline,
     marks,
     line,
     until: async (mark, timeoutMs) => {
@@ -231,10 +237,18 @@ interface Restart {
   picture: number;
 }
 
+/** With --trace, a restart prints its output up to the first picture, each line timed from the spawn. */
+const TRACE = option('trace', '') !== '';
+
 async function restart(env: NodeJS.ProcessEnv): Promise<Restart> {
   const player = startPlayer(env);
   try {
     const picture = await player.until('picture', START_MS);
+    if (TRACE) {
+      for (const { at, line } of player.timeline.filter((entry) => entry.at <= picture)) {
+        console.log(`  ${fmt(at).padStart(6)} ms  ${line.slice(0, 140)}`);
+      }
+    }
     return { loaded: player.marks.loaded ?? NaN, painted: player.marks.painted ?? NaN, picture };
   } finally {
     await sleep(SETTLE_MS);
