@@ -131,6 +131,23 @@ describe('batch writer', () => {
     expect(sink.file).toEqual(bytes(10));
   });
 
+  it('gathers the buffers filled during a write into the next one', async () => {
+    const sink = new HeldSink();
+    const writer = new BatchWriter(sink, 0, { slabBytes: 4, slabs: 4, flushEveryBytes: 1000 });
+    writer.add(bytes(14));
+    await settleMicrotasks();
+    expect(sink.held.map((write) => [write.position, write.bytes.length])).toEqual([[0, 4]]);
+    await sink.release();
+    // The two buffers that filled meanwhile go down together; the part-filled one waits.
+    expect(sink.held.map((write) => [write.position, write.bytes.length])).toEqual([[4, 8]]);
+    await sink.release();
+    const finished = writer.finish();
+    await settleMicrotasks();
+    await sink.release();
+    expect(await finished).toBe(14);
+    expect(sink.file).toEqual(bytes(14));
+  });
+
   it('flushes along the way without stopping the writes, and the end waits for the flush', async () => {
     const sink = new HeldSink();
     sink.instant = true;
@@ -180,7 +197,8 @@ describe('batch writer', () => {
     writer.add(bytes(4, 12));
     await expect(writer.finish()).rejects.toThrow('disk full');
     expect(sink.held).toHaveLength(0);
-    expect(sink.file.length).toBeLessThanOrEqual(8);
+    expect(sink.file).toEqual(bytes(sink.file.length));
+    expect(sink.file.length).toBeLessThanOrEqual(12);
   });
 
   it.each([

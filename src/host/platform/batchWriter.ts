@@ -21,8 +21,8 @@ export interface BatchWriterOptions {
 }
 
 /**
- * Copies a stream's chunks into a few reused buffers and writes each one as it fills, one write at
- * a time, while the producer goes on handing over the next chunks: the reading and the writing
+ * Copies a stream's chunks into a few reused buffers and writes them as they fill, one write at a
+ * time (of every buffer filled meanwhile), while the producer goes on handing over the next chunks: the reading and the writing
  * overlap, and the memory held is the buffers' and no more. Chunks kept until their write would
  * live long enough to reach the old generation and hold memory until a full collection; copied,
  * they die young. Flushes along the way let the disk work while the network does, so the final
@@ -40,6 +40,9 @@ export class BatchWriter {
   /** What arrived while every buffer was taken; the producer waits for `belowBound` meanwhile. */
   #overflow: Buffer[] = [];
   #position: number;
+  /** Filled buffers waiting for the write under way to end. */
+  #ready: Array<{ slab: Buffer; bytes: number }> = [];
+  #draining = false;
   #writing: Promise<void> = Promise.resolve();
   #unflushed = 0;
   #flushing: Promise<void> | null = null;
@@ -177,24 +180,40 @@ export class BatchWriter {
     this.#stopAge();
     const slab = this.#current;
     if (slab === null) return;
-    const bytes = this.#filled;
+    this.#ready.push({ slab, bytes: this.#filled });
     this.#current = null;
     this.#filled = 0;
-    this.#writing = this.#writing.then(async () => {
+    if (!this.#draining) {
+      this.#draining = true;
+      this.#writing = this.#drain();
+    }
+  }
+
+  /**
+   * Writes the filled buffers, all that are waiting in one gathered write: each write's end has to
+   * wait its turn on the event loop behind the socket's chunks, so a buffer a write would leave the
+   * disk idle for that long, while the network fills the others.
+   */
+  async #drain(): Promise<void> {
+    while (this.#ready.length > 0) {
+      const batch = this.#ready;
+      this.#ready = [];
       try {
         // After a failed write the later ones would leave a hole; they are dropped instead.
         if (this.#error === null) {
-          this.#position = await this.sink.write([slab.subarray(0, bytes)], this.#position);
-          this.#unflushed += bytes;
+          const buffers = batch.map(({ slab, bytes }) => slab.subarray(0, bytes));
+          this.#position = await this.sink.write(buffers, this.#position);
+          for (const { bytes } of batch) this.#unflushed += bytes;
           this.#maybeFlush();
         }
       } catch (error) {
         this.#error = error;
       } finally {
-        this.#free.push(slab);
+        for (const { slab } of batch) this.#free.push(slab);
         this.#refill();
       }
-    });
+    }
+    this.#draining = false;
   }
 
   /** A buffer came back: what waited goes into it, and the producer may go on. */
