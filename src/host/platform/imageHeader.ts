@@ -1,4 +1,4 @@
-import { imageSize } from 'image-size';
+import type * as ImageSizeModule from 'image-size';
 import type { ImageHeaderChannel } from '../../protocol/channels';
 import { requireText } from './arguments';
 import type { MediaFile } from './mediaFile';
@@ -9,10 +9,15 @@ import { openMediaFile, readAt, readWithin } from './mediaFile';
  * colour-profile or preview segments, so a failure on a longer file is retried with more bytes.
  */
 export const PREFIX_SIZES = [1024 * 1024, 16 * 1024 * 1024];
+
+/** Loaded after the start's own work: its import is tens of milliseconds that Chromium's launch hides. */
+let library: Promise<typeof ImageSizeModule> | undefined;
+const loadImageSize = () => (library ??= import('image-size'));
 const TIME_LIMIT_MS = 10_000;
 
 async function readSize(file: MediaFile): Promise<{ width: number; height: number }> {
   if (file.size === 0) throw new Error(`${file.label} is empty`);
+  const { imageSize } = await loadImageSize();
   let failure: unknown;
   for (const limit of PREFIX_SIZES) {
     const length = Math.min(limit, file.size);
@@ -33,6 +38,8 @@ async function readSize(file: MediaFile): Promise<{ width: number; height: numbe
 
 /** Pixel sizes of pictures in the storage folder, from their headers. */
 export function createImageHeaderChannel(storageDir: string): ImageHeaderChannel {
+  // Started now, finished while the host waits for Chromium; a failure is met again at the first read.
+  loadImageSize().catch(() => undefined);
   return {
     async getSize(target) {
       const file = await openMediaFile(storageDir, requireText('path', target), 'picture');

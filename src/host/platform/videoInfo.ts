@@ -1,4 +1,4 @@
-import { createFile, MP4BoxBuffer, VisualSampleEntry } from 'mp4box';
+import type * as Mp4boxModule from 'mp4box';
 import type { ISOFile } from 'mp4box';
 import type { VideoInfo, VideoInfoChannel } from '../../protocol/channels';
 import { requireText } from './arguments';
@@ -10,6 +10,11 @@ type MovieBox = ISOFile['moov'];
 
 /** A movie header this large would describe millions of samples: not a clip the player shows. */
 export const MOOV_LIMIT = 64 * 1024 * 1024;
+
+type Mp4box = typeof Mp4boxModule;
+/** Loaded after the start's own work: its import is tens of milliseconds that Chromium's launch hides. */
+let library: Promise<Mp4box> | undefined;
+const loadMp4box = () => (library ??= import('mp4box'));
 /** Top-level boxes walked before giving up: real files have a handful. */
 const BOX_LIMIT = 10_000;
 const TIME_LIMIT_MS = 10_000;
@@ -77,7 +82,10 @@ async function findMoov(file: MediaFile): Promise<BoxSpan> {
  * read, never the chunk offsets into the rest of the file. ISOFile.parse is used rather than
  * appendBuffer, which would also build a record per sample, and answer nothing without an ftyp.
  */
-function parseMoov(bytes: Buffer): { moov: MovieBox | undefined; problems: string[] } {
+function parseMoov(
+  { createFile, MP4BoxBuffer }: Mp4box,
+  bytes: Buffer,
+): { moov: MovieBox | undefined; problems: string[] } {
   // Given a stream, createFile would parse at once, before the error handling below is in place.
   const iso: ISOFile = createFile();
   const problems: string[] = [];
@@ -107,7 +115,7 @@ function movieDurationMs(moov: MovieBox): number {
   return (duration / mvhd.timescale) * 1000;
 }
 
-function readMovie(label: string, moov: MovieBox): VideoInfo {
+function readMovie({ VisualSampleEntry }: Mp4box, label: string, moov: MovieBox): VideoInfo {
   for (const trak of moov.traks ?? []) {
     const entry = trak.mdia?.minf?.stbl?.stsd?.entries?.[0];
     const visual = entry instanceof VisualSampleEntry ? entry : undefined;
@@ -122,20 +130,23 @@ function readMovie(label: string, moov: MovieBox): VideoInfo {
 }
 
 async function readVideoInfo(file: MediaFile): Promise<VideoInfo> {
+  const mp4box = await loadMp4box();
   const span = await findMoov(file);
   const bytes = await readAt(file, span.offset, span.size);
   // mp4box takes a size of 0 ("to the end of the file") for mdat only: give the moov its real size.
   if (bytes.readUInt32BE(0) === 0) bytes.writeUInt32BE(span.size, 0);
-  const { moov, problems } = parseMoov(bytes);
+  const { moov, problems } = parseMoov(mp4box, bytes);
   if (!moov?.mvhd) {
     const detail = problems.length > 0 ? `: ${problems[0]}` : '';
     throw new Error(`${file.label} has a damaged movie header (moov box)${detail}`);
   }
-  return readMovie(file.label, moov);
+  return readMovie(mp4box, file.label, moov);
 }
 
 /** Length and picture size of MP4 and QuickTime files in the storage folder. */
 export function createVideoInfoChannel(storageDir: string): VideoInfoChannel {
+  // Started now, finished while the host waits for Chromium; a failure is met again at the first read.
+  loadMp4box().catch(() => undefined);
   return {
     async getVideoInfo(target) {
       const file = await openMediaFile(storageDir, requireText('path', target), 'video');
