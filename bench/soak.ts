@@ -355,10 +355,15 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
   for (let index = 0; ; index++) {
     const due = started + index * SAMPLE_SECONDS * 1000;
     if (due > started + MINUTES * 60_000 + 1000) break;
+    const takeSlides = async (): Promise<void> => {
+      events.push(...((await probe.page.evaluate(TAKE_SLIDE_EVENTS).catch(() => [])) as TrackEvent[]));
+    };
     while (Date.now() < due) {
       await sleep(Math.min(5000, due - Date.now()));
-      events.push(...((await probe.page.evaluate(TAKE_SLIDE_EVENTS).catch(() => [])) as TrackEvent[]));
+      await takeSlides();
     }
+    // A sample that waited long for its view leaves no time to wait above: the slides are taken here too.
+    await takeSlides();
     try {
       if (player.host.page() !== probe.page) {
         await probe.session.detach().catch(() => undefined);
