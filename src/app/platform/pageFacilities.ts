@@ -9,6 +9,7 @@ import {
 import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import { clock as appClock, type Clock } from './clock';
 import { decodePicture, type DecodedPicture } from './pictureDecoder';
+import { asError, runWorker, type WorkerHandle, type WorkerReading } from './workerRun';
 
 /** Filters one cycle by the media schedules away from the interface thread, on copies of both lists. */
 export interface MediaScheduleWorker {
@@ -32,13 +33,7 @@ export interface PageFacilities {
 }
 
 /** The part of a Web Worker that one filter run uses. */
-export interface ScheduleWorkerHandle {
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-  onmessageerror: ((event: MessageEvent) => void) | null;
-  postMessage(message: MediaScheduleRequest): void;
-  terminate(): void;
-}
+export type ScheduleWorkerHandle = WorkerHandle<MediaScheduleRequest>;
 
 /** A schedule filter can take long on a slow box, but a worker that never answers must not stall the carousel. */
 export const MEDIA_SCHEDULE_WORKER_TIMEOUT_MS = 30_000;
@@ -55,10 +50,6 @@ function startWorker(): ScheduleWorkerHandle {
   return new Worker(new URL('../Isolates/mediaScheduleWorker.ts', import.meta.url), { type: 'module' });
 }
 
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 /** One worker per run, ended as soon as it has answered, failed or timed out. */
 export function webMediaScheduleWorker(options: WebMediaScheduleWorkerOptions = {}): MediaScheduleWorker {
   const {
@@ -68,52 +59,26 @@ export function webMediaScheduleWorker(options: WebMediaScheduleWorkerOptions = 
   } = options;
   return {
     filter(schedules, items, now) {
-      return new Promise<PlaylistMediaModel[]>((resolve, reject) => {
-        const worker = createWorker();
-        let settled = false;
-        const finish = (outcome: { items: PlaylistMediaModel[] } | { error: Error }): void => {
-          if (settled) return;
-          settled = true;
-          timer.dispose();
-          worker.onmessage = null;
-          worker.onerror = null;
-          worker.onmessageerror = null;
-          worker.terminate();
-          if ('error' in outcome) reject(outcome.error);
-          else resolve(outcome.items);
-        };
-
-        const timer = (options.clock ?? appClock()).setTimeout(
-          () => finish({ error: new Error(`media schedule worker gave no reply within ${timeoutMs} ms`) }),
-          timeoutMs,
-        );
-        worker.onmessage = (event) => {
-          const message = event.data as MediaScheduleWorkerMessage | null;
+      return runWorker({
+        start: createWorker,
+        request: { data: { mediaSchedules: schedules, mediaCollection: items }, now },
+        name: 'media schedule worker',
+        timeoutMs,
+        clock: options.clock ?? appClock(),
+        read: (data): WorkerReading<PlaylistMediaModel[]> => {
+          const message = data as MediaScheduleWorkerMessage | null;
           if (message?.kind === 'log' && typeof message.text === 'string') {
             log(message.text);
-          } else if (message?.kind === 'reply' && Array.isArray(message.items)) {
-            finish({ items: message.items });
-          } else if (message?.kind === 'error') {
+            return undefined;
+          }
+          if (message?.kind === 'reply' && Array.isArray(message.items)) return { value: message.items };
+          if (message?.kind === 'error') {
             const error = new Error(`media schedule worker: ${String(message.message)}`);
             if (typeof message.stack === 'string' && message.stack !== '') error.stack = message.stack;
-            finish({ error });
-          } else {
-            finish({ error: new Error('media schedule worker sent a message of unknown form') });
+            return { error };
           }
-        };
-        worker.onerror = (event) => {
-          // Handled here; the page's crash guard gets the rejection instead.
-          event.preventDefault();
-          finish({ error: new Error(`media schedule worker failed: ${event.message || 'no message'}`) });
-        };
-        worker.onmessageerror = () => {
-          finish({ error: new Error('media schedule worker reply could not be read') });
-        };
-        try {
-          worker.postMessage({ data: { mediaSchedules: schedules, mediaCollection: items }, now });
-        } catch (error) {
-          finish({ error: asError(error) });
-        }
+          return { error: new Error('media schedule worker sent a message of unknown form') };
+        },
       });
     },
   };

@@ -2,6 +2,7 @@
 // pixels, so attaching it shows the whole picture in the next frame without a decoding pause.
 
 import { clock } from './clock';
+import { runWorker, type WorkerReading } from './workerRun';
 
 /** Files larger than this are not read: no picture a screen shows needs more. */
 export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
@@ -86,34 +87,17 @@ export type PictureDecodeReply = { bitmap: ImageBitmap } | { error: string };
 export const PICTURE_DECODE_TIMEOUT_MS = 60_000;
 
 function decodeOffThread(request: PictureDecodeRequest): Promise<ImageBitmap> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./pictureDecodeWorker.ts', import.meta.url), { type: 'module' });
-    const finish = (outcome: { bitmap: ImageBitmap } | { error: Error }): void => {
-      timer.dispose();
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.onmessageerror = null;
-      worker.terminate();
-      if ('error' in outcome) reject(outcome.error);
-      else resolve(outcome.bitmap);
-    };
-    const timer = clock().setTimeout(
-      () =>
-        finish({ error: new Error(`the picture was not decoded within ${PICTURE_DECODE_TIMEOUT_MS} ms`) }),
-      PICTURE_DECODE_TIMEOUT_MS,
-    );
-    worker.onmessage = (event: MessageEvent<PictureDecodeReply | null>) => {
-      const reply = event.data;
-      if (reply && 'bitmap' in reply && reply.bitmap instanceof ImageBitmap) finish({ bitmap: reply.bitmap });
-      else
-        finish({ error: new Error(reply && 'error' in reply ? reply.error : 'the decoder sent no picture') });
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      finish({ error: new Error(`the picture decoder failed: ${event.message || 'no message'}`) });
-    };
-    worker.onmessageerror = () => finish({ error: new Error('the decoded picture could not be received') });
-    worker.postMessage(request);
+  return runWorker({
+    start: () => new Worker(new URL('./pictureDecodeWorker.ts', import.meta.url), { type: 'module' }),
+    request,
+    name: 'the picture decoder',
+    timeoutMs: PICTURE_DECODE_TIMEOUT_MS,
+    clock: clock(),
+    read: (data): WorkerReading<ImageBitmap> => {
+      const reply = data as PictureDecodeReply | null;
+      if (reply && 'bitmap' in reply && reply.bitmap instanceof ImageBitmap) return { value: reply.bitmap };
+      return { error: new Error(reply && 'error' in reply ? reply.error : 'the decoder sent no picture') };
+    },
   });
 }
 
