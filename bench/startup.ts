@@ -18,7 +18,7 @@ import { DEFAULT_PLAYER_ADDRESSES } from '../src/backend/embedded';
 import { closeServer, listenLoopback } from '../src/host/loopback';
 import { singlePlaylistChannel, writeChannel } from './support/content';
 import { makePicture } from './support/media';
-import { launchBareChromium } from './support/player';
+import { launchBareChromium, pairScreen } from './support/player';
 import {
   fmt,
   median,
@@ -190,23 +190,6 @@ function pointedAt(port: number, announcePort = port): Record<string, string> {
   };
 }
 
-/** Signs in to the console and pairs the screen showing `code`, active, on the bench's channel. */
-async function pair(consoleUrl: string, code: string): Promise<void> {
-  const call = async (path: string, body: unknown, cookie = ''): Promise<Response> => {
-    const response = await fetch(`${consoleUrl}api${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Console': '1', Cookie: cookie },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(15_000),
-    });
-    if (!response.ok) throw new Error(`console ${path}: ${response.status} ${await response.text()}`);
-    return response;
-  };
-  const login = await call('/login', { user: 'admin', password: PASSWORD });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  await call('/screens', { code, name: 'Bench screen', channelId: CHANNEL, active: true }, cookie);
-}
-
 interface FirstStart {
   /** To the pairing screen with its device code. */
   pairingMs: number;
@@ -221,7 +204,7 @@ async function firstStart(env: NodeJS.ProcessEnv, consoleUrl: () => Promise<stri
     const pairingMs = await player.until('pairing', START_MS);
     const [, code] = await player.line(/device code: ([0-9a-f]{6})/, START_MS);
     const pairedAt = performance.now();
-    await pair(await consoleUrl(), code as string);
+    await pairScreen(await consoleUrl(), code as string, CHANNEL, PASSWORD);
     await player.until('picture', FIRST_START_MS);
     const afterPairingMs = performance.now() - pairedAt;
     await sleep(SETTLE_MS);

@@ -86,7 +86,7 @@ export async function startPairedPlayer(cleanup: Cleanup, options: PlayerOptions
     const code = ((await slot.textContent()) ?? '').trim();
     if (!/^[0-9a-f]{6}$/.test(code)) throw new Error(`the pairing screen shows no device code (${code})`);
     await options.beforePairing?.(page);
-    await pairScreen(backend, code, options.channelId);
+    await pairScreen(backend.consoleUrl, code, options.channelId);
     await page.locator('[data-view="carousel"]').waitFor({ timeout: CAROUSEL_MS });
   } catch (error) {
     throw new Error(
@@ -97,10 +97,15 @@ export async function startPairedPlayer(cleanup: Cleanup, options: PlayerOptions
   return player;
 }
 
-/** Signs in to the console's API and pairs the screen showing `code`, active, on `channelId`. */
-async function pairScreen(backend: Backend, code: string, channelId: string): Promise<void> {
+/** Signs in to the console's API at `consoleUrl` and pairs the screen showing `code`, active, on `channelId`. */
+export async function pairScreen(
+  consoleUrl: string,
+  code: string,
+  channelId: string,
+  password = PASSWORD,
+): Promise<void> {
   const call = async (path: string, body: unknown, cookie = ''): Promise<Response> => {
-    const response = await fetch(`${backend.consoleUrl}api${path}`, {
+    const response = await fetch(`${consoleUrl}api${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Console': '1', Cookie: cookie },
       body: JSON.stringify(body),
@@ -109,7 +114,7 @@ async function pairScreen(backend: Backend, code: string, channelId: string): Pr
     if (!response.ok) throw new Error(`console ${path}: ${response.status} ${await response.text()}`);
     return response;
   };
-  const login = await call('/login', { user: 'admin', password: PASSWORD });
+  const login = await call('/login', { user: 'admin', password });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   await call('/screens', { code, name: 'Bench screen', channelId, active: true }, cookie);
 }
