@@ -22,8 +22,8 @@ export interface BatchWriterOptions {
 
 /**
  * Copies a stream's chunks into a few reused buffers and writes them as they fill, one write at a
- * time (of every buffer filled meanwhile), while the producer goes on handing over the next chunks: the reading and the writing
- * overlap, and the memory held is the buffers' and no more. Chunks kept until their write would
+ * time (of every buffer filled meanwhile), while the producer goes on handing over the next chunks:
+ * the reading and the writing overlap, and the memory held is the buffers' and no more. Chunks kept until their write would
  * live long enough to reach the old generation and hold memory until a full collection; copied,
  * they die young. Flushes along the way let the disk work while the network does, so the final
  * sync has little left to wait for.
@@ -190,9 +190,9 @@ export class BatchWriter {
   }
 
   /**
-   * Writes the filled buffers, all that are waiting in one gathered write: each write's end has to
-   * wait its turn on the event loop behind the socket's chunks, so a buffer a write would leave the
-   * disk idle for that long, while the network fills the others.
+   * Writes the filled buffers, all that are waiting in one gathered write: each write's end waits its
+   * turn on the event loop behind the socket's chunks, so a write per buffer would leave the disk
+   * idle that long each time while the network fills the others.
    */
   async #drain(): Promise<void> {
     while (this.#ready.length > 0) {
