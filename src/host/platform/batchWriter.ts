@@ -23,10 +23,10 @@ export interface BatchWriterOptions {
 /**
  * Copies a stream's chunks into a few reused buffers and writes them as they fill, one write at a
  * time (of every buffer filled meanwhile), while the producer goes on handing over the next chunks:
- * the reading and the writing overlap, and the memory held is the buffers' and no more. Chunks kept until their write would
- * live long enough to reach the old generation and hold memory until a full collection; copied,
- * they die young. Flushes along the way let the disk work while the network does, so the final
- * sync has little left to wait for.
+ * the reading and the writing overlap, and the memory held is the buffers' and no more. Chunks
+ * kept until their write would live long enough to reach the old generation and hold memory until a
+ * full collection; copied, they die young. Flushes along the way let the disk work while the network
+ * does, so the final sync has little left to wait for.
  */
 export class BatchWriter {
   readonly #free: Buffer[] = [];
