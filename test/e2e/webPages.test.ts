@@ -55,6 +55,14 @@ async function waitForPages(player: PlayerSession, count: number, timeout = 30_0
   }
 }
 
+/** The events once a slide has begun: the next page enters the DOM a frame before its slide starts. */
+async function waitForSlide(player: PlayerSession): Promise<WebEvent[]> {
+  await expect
+    .poll(async () => (await webEvents(player.page)).some((event) => event.kind === 'slide-start'))
+    .toBe(true);
+  return webEvents(player.page);
+}
+
 async function play(channel: string): Promise<PlayerSession> {
   const player = await playback.pairPlayer(channel);
   await freshCarousel(player.page);
@@ -126,7 +134,8 @@ describe('web page items in headless Chromium', () => {
   it('picture → web page: preloaded with "Cache-Control: no-cache", loaded before the slide, tapped at 4 s', async () => {
     const player = await play('picture-then-page');
     try {
-      const events = await waitForPages(player, 2);
+      await waitForPages(player, 2);
+      const events = await waitForSlide(player);
       const [first, second] = shown(events);
       expect([first!.view, second!.view]).toEqual(['image', 'web']);
       const preload = pages.requestsFor('/page/preloaded').find((request) => request.t >= first!.t);
@@ -160,11 +169,7 @@ describe('web page items in headless Chromium', () => {
     const player = await play('page-then-page');
     try {
       await waitForPages(player, 2);
-      // The second page enters view as its slide begins; the slide's start event follows it.
-      await expect
-        .poll(async () => (await webEvents(player.page)).some((event) => event.kind === 'slide-start'))
-        .toBe(true);
-      const events = await webEvents(player.page);
+      const events = await waitForSlide(player);
       const [first, second] = shown(events);
       expect([first!.view, second!.view]).toEqual(['web', 'web']);
       const ended = second!.t - first!.t;
