@@ -1,9 +1,10 @@
 // Long play of the demo channel, with its items shown for 1 s each so that many cycles pass quickly;
 // samples the page's memory, DOM and video elements, and the renderer's resident memory.
 //   npx tsx bench/soak.ts [--minutes 20] [--sample-seconds 60] [--window 1920x1080] [--app-dir dist/app]
-//     [--align image|video|web|listing] [--demo content/demo] [--warm-up 2]
+//     [--align image|video|web|listing] [--demo content/demo] [--warm-up 2] [--unscheduled 1]
 // The demo content is copied to a temporary folder; every picture and page gets the duration "1",
-// clips longer than 5 s are replaced by 3 s copies (ffmpeg), schedules are kept. Each sample is taken
+// clips longer than 5 s are replaced by 3 s copies (ffmpeg), schedules are kept (or, with --unscheduled 1,
+// removed, so that a run crossing an hour keeps the same mix). Each sample is taken
 // after a garbage collection of the page; the retained figure after Chromium has also been told that
 // memory is critically short, so caches it may keep are let go. Growth is measured after a warm-up
 // (the first 2 minutes unless told).
@@ -35,6 +36,7 @@ const APP_DIR = option('app-dir', '') || undefined;
 const ALIGN_KIND = option('align', '');
 /** A folder laid out like the demo content (a "demo" channel), to soak other content. */
 const DEMO_DIR = option('demo', join('content', 'demo'));
+const UNSCHEDULED = numberOption('unscheduled', 0) === 1;
 const WARM_UP_MINUTES = numberOption('warm-up', MINUTES > 4 ? 2 : MINUTES / 2);
 const GROWTH_GOAL = 5;
 const VIDEO_GOAL = 2;
@@ -319,10 +321,10 @@ function growth(samples: readonly Sample[], measure: (sample: Sample) => number)
 runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
   const contentDir = await cleanup.tempDir('brovisk-bench-soak-');
   const demo = await within('copying the demo content', 120_000, () =>
-    copyShortenedDemo(DEMO_DIR, contentDir, { longerThan: 5, cutTo: 3 }),
+    copyShortenedDemo(DEMO_DIR, contentDir, { longerThan: 5, cutTo: 3 }, UNSCHEDULED),
   );
   console.log(
-    `demo channel, pictures and pages shown 1 s, ${demo.videoNote}; mean item ${demo.shortMeanSeconds.toFixed(1)} s` +
+    `demo channel${UNSCHEDULED ? ' without its schedules' : ''}, pictures and pages shown 1 s, ${demo.videoNote}; mean item ${demo.shortMeanSeconds.toFixed(1)} s` +
       ` against ${demo.ownMeanSeconds.toFixed(1)} s at the demo's own durations; window ${WINDOW.width}x${WINDOW.height}`,
   );
   const player = await startPairedPlayer(cleanup, {

@@ -142,12 +142,15 @@ export interface ShortenedDemo {
 /**
  * Copies the demo content folder and shortens it: every picture and page is shown "1" second, and each
  * clip longer than `clips.longerThan` seconds is replaced by a re-encoded copy of its first
- * `clips.cutTo` seconds (the player shows a clip for its own length). Schedules are left as they are.
+ * `clips.cutTo` seconds (the player shows a clip for its own length). Schedules are left as they are,
+ * unless `unscheduled`: then every playlist and item plays at every hour, so that a long run keeps
+ * comparing the same mix of items.
  */
 export async function copyShortenedDemo(
   demoDir: string,
   contentDir: string,
   clips: { longerThan: number; cutTo: number },
+  unscheduled = false,
 ): Promise<ShortenedDemo> {
   await cp(demoDir, contentDir, { recursive: true });
   await rm(join(contentDir, 'README.md'), { force: true });
@@ -185,6 +188,11 @@ export async function copyShortenedDemo(
         short.push(1);
       }
     }
+  }
+  if (unscheduled) {
+    for (const entry of (document.channel as JsonObject).playlist as JsonObject[]) entry.schedule_id = '';
+    document.playListSchedule = [];
+    document.mediaSchedule = [];
   }
   await writeChannel(contentDir, channelId, document);
   const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / Math.max(values.length, 1);
