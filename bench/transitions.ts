@@ -183,6 +183,7 @@ function report(player: Analysis, baseline: Analysis): void {
       String(changes.reduce((sum, change) => sum + change.partBlackFrames, 0)),
       fmt(median(latencies), 1),
       fmt(max(latencies), 1),
+      label === 'wrap' ? '-' : String(changes.filter((change) => change.lateFrames > 0).length),
     ];
   };
   const goal = (analysis: Analysis, label: string): string => {
@@ -193,7 +194,7 @@ function report(player: Analysis, baseline: Analysis): void {
     const timely = label === 'wrap' || changes.every((change) => change.latencyMs <= FRAME_MS);
     return black && timely ? 'met' : 'not met';
   };
-  const head = ['seen', 'black', 'black ms max', 'part-black', 'to full med', 'max'];
+  const head = ['seen', 'black', 'black ms max', 'part-black', 'to full med', 'max', 'late'];
   console.log('\ncarousel (left of |) and naive player (right of |), measured in this run:');
   console.log(
     table([
@@ -214,7 +215,9 @@ function report(player: Analysis, baseline: Analysis): void {
       "  the incoming item's first, summed over those changes; black ms max: the longest time black stayed on",
       '  screen in one change; part-black: frames in that stretch with a black part (a page not drawn beside',
       "  the other); to full: ms from the slide's transitionend (carousel) or the src swap (naive player) to the",
-      "  incoming item's first full frame, median and max (negative: the frame came before the event).",
+      "  incoming item's first full frame, median and max (negative: the frame came before the event); late:",
+      '  changes where a frame swapped after that moment still did not show the incoming item in full (0: the',
+      '  first frame after it did, so what "to full" adds is the screencast\'s own delay, see the clock check).',
       `goal, for every slide of each kind: 0 black frames and to full <= ${FRAME_MS.toFixed(1)} ms (one frame);`,
       '  the wrap is a jump, with no slide end to time from: 0 black frames only.',
     ].join('\n'),

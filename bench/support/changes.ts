@@ -33,6 +33,11 @@ export interface Change {
   latencyMs: number;
   /** Index of the incoming item's first full frame. */
   incomingFrame: number;
+  /**
+   * Frames swapped after the slide's end (or the swap) that did not yet show the incoming item in full;
+   * 0 when the first frame after it did, whatever the screencast's own delay.
+   */
+  lateFrames: number;
 }
 
 export interface Analysis {
@@ -119,11 +124,14 @@ function measureChange(
   if (incoming >= frames.length) return null;
   let last = incoming - 1;
   while (last >= 0 && fullColour(frames[last]) !== out) last--;
+  let lateFrames = 0;
+  for (let i = start; i < incoming; i++) if ((frames[i] as Frame).t > reference) lateFrames++;
   return {
     label: changeLabel(items, out, fullColour(frames[incoming]) as number),
     ...blackBetween(frames, last, incoming),
     latencyMs: ((frames[incoming] as Frame).t - reference) * 1000,
     incomingFrame: incoming,
+    lateFrames,
   };
 }
 
@@ -170,6 +178,7 @@ export function analyseCarousel(
         ...blackBetween(frames, previousFull, index),
         latencyMs: Number.NaN,
         incomingFrame: index,
+        lateFrames: 0,
       });
     }
     previousFull = index;
