@@ -1,4 +1,7 @@
-import { Worker, type ResourceLimits } from 'node:worker_threads';
+import type * as Esbuild from 'esbuild';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { DownloadResult } from '../../protocol/channels';
 import { errorOf, type DownloadJob, type DownloadReply } from './downloadMessages';
 import { HttpFailure } from './httpRequest';
@@ -13,21 +16,44 @@ export interface DownloadThread {
 export interface DownloadThreadOptions {
   /** The worker's module; tests give one that misbehaves. */
   module?: URL;
-  resourceLimits?: ResourceLimits;
 }
 
 // Run from the sources the worker is TypeScript too; built, it is a bundle beside the host's.
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
 const WORKER_MODULE = new URL(FROM_SOURCES ? './downloadWorker.ts' : './downloadWorker.js', import.meta.url);
 
-function startWorker(module: URL, resourceLimits: ResourceLimits | undefined): Worker {
-  // No flags of the host's: a worker refuses most of them, and it needs none.
-  const options = { execArgv: [], ...(resourceLimits ? { resourceLimits } : {}) };
+const bundles = new Map<string, string>();
+
+/**
+ * Run from the sources, the worker's module is bundled to plain JavaScript here, once: the loader
+ * the process was started with does not reach a worker thread, and one registered in the worker
+ * takes some 0.4 s to start. esbuild is there whenever the sources run.
+ */
+function bundleOf(module: URL): string {
+  let code = bundles.get(module.href);
+  if (code === undefined) {
+    const esbuild = createRequire(import.meta.url)('esbuild') as typeof Esbuild;
+    const built = esbuild.buildSync({
+      entryPoints: [fileURLToPath(module)],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+    });
+    code = built.outputFiles[0]!.text;
+    bundles.set(module.href, code);
+  }
+  return code;
+}
+
+function startWorker(module: URL): Worker {
+  // No flags of the host's: a worker refuses most of them, and it needs none. Its heap is left at
+  // the defaults: smaller or larger young generations measured the same.
+  const options = { execArgv: [] };
   if (!module.pathname.endsWith('.ts')) return new Worker(module, options);
-  // A worker thread does not take the loader the process was started with; it registers its own.
-  const loader = import.meta.resolve('tsx/esm/api');
-  const source = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(module.href)}); });`;
-  return new Worker(source, { ...options, eval: true });
+  return new Worker(bundleOf(module), { ...options, eval: true });
 }
 
 interface Pending {
@@ -37,9 +63,9 @@ interface Pending {
 }
 
 /**
- * One long-lived worker serves every download, started at the first: starting one costs tens of
- * milliseconds and some megabytes. A worker that dies fails the downloads it held, and the next
- * download starts another.
+ * One long-lived worker serves every download, started at the first: starting one, built, costs
+ * about 70 ms and 10 MiB. A worker that dies fails the downloads it held, and the next download
+ * starts another.
  */
 export function createDownloadThread(options: DownloadThreadOptions = {}): DownloadThread {
   const module = options.module ?? WORKER_MODULE;
@@ -55,7 +81,7 @@ export function createDownloadThread(options: DownloadThreadOptions = {}): Downl
   };
 
   const start = (): Worker => {
-    const started = startWorker(module, options.resourceLimits);
+    const started = startWorker(module);
     let crash: Error | null = null;
     started.on('message', (reply: DownloadReply) => {
       const job = pending.get(reply.id);
