@@ -27,17 +27,18 @@ const KILL_AT = 0.9;
 /** The longest the killed download may take to reach KILL_AT of the file. */
 const KILL_WAIT_MS = 10 * 60_000;
 
-// Plain JavaScript for `node -e`: answers every GET with `size` bytes, 1 MiB at a time, honouring
-// back-pressure, with an entity tag and ranges ("bytes=N-" under a matching If-Range); GET /sent
-// answers the body bytes sent so far. Prints its port once listening.
+// Plain JavaScript for `node -e`: answers every GET with `size` bytes (GET /small with 1 MiB), 1 MiB
+// at a time, honouring back-pressure, with an entity tag and ranges ("bytes=N-" under a matching
+// If-Range); GET /sent answers the body bytes sent so far. Prints its port once listening.
 const SERVER_SOURCE = `
 const http = require('node:http');
-const size = Number(process.argv[1]);
-const etag = '"bench-' + size + '"';
+const whole = Number(process.argv[1]);
 const chunk = Buffer.alloc(1024 * 1024, 0x5a);
 let sent = 0;
 const server = http.createServer(async (req, res) => {
   if (req.url === '/sent') return res.end(String(sent));
+  const size = req.url === '/small' ? chunk.length : whole;
+  const etag = '"bench-' + size + '"';
   const range = /^bytes=(\\d+)-$/.exec(req.headers.range || '');
   const from = range && req.headers['if-range'] === etag ? Math.min(Number(range[1]), size) : 0;
   const headers = { 'Content-Type': 'application/octet-stream', 'Content-Length': String(size - from), ETag: etag };
@@ -63,7 +64,7 @@ server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 
 async function startServer(
   size: number,
-): Promise<{ url: string; sent: () => Promise<number>; stop: () => void }> {
+): Promise<{ url: string; smallUrl: string; sent: () => Promise<number>; stop: () => void }> {
   const child = spawn(process.execPath, ['-e', SERVER_SOURCE, String(size)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -76,7 +77,12 @@ async function startServer(
     const answer = await fetch(`http://127.0.0.1:${port}/sent`, { signal: AbortSignal.timeout(5_000) });
     return Number(await answer.text());
   };
-  return { url: `http://127.0.0.1:${port}/body`, sent, stop: () => child.kill() };
+  return {
+    url: `http://127.0.0.1:${port}/body`,
+    smallUrl: `http://127.0.0.1:${port}/small`,
+    sent,
+    stop: () => child.kill(),
+  };
 }
 
 /** In the child: the host's download of the body, until the parent kills this process. */
@@ -199,6 +205,13 @@ async function main(): Promise<void> {
     console.log('curl is NOT installed (apt-get install -y curl): only the media-cache figures are measured');
   }
 
+  // A first download, of 1 MiB, starts what the host starts once for all its downloads (its download
+  // thread) and compiles the download code, so that the runs measure downloading alone.
+  const rssBefore = process.memoryUsage().rss;
+  await cacheData('warm.bin', folder, server.smallUrl);
+  await rm(join(folder, 'warm.bin'));
+  console.log(`first 1 MiB download: RSS ${fixed((process.memoryUsage().rss - rssBefore) / MIB)} MiB on`);
+
   let cacheMs = Infinity;
   let curlMs = Infinity;
   let curlDurableMs = Infinity;
@@ -212,7 +225,10 @@ async function main(): Promise<void> {
         if (written !== size) throw new Error(`the media cache wrote ${written} bytes, not ${size}`);
         await rm(join(folder, 'body.bin'));
         await settleDisk(folder);
-        console.log(`run ${run}: media cache ${fixed(mibPerSecond(size, cached.ms))} MiB/s`);
+        console.log(
+          `run ${run}: media cache ${fixed(mibPerSecond(size, cached.ms))} MiB/s, ` +
+            `peak RSS growth ${fixed(cached.peakGrowth / MIB)} MiB`,
+        );
         return cached;
       };
       const viaCurl = async (): Promise<{ ms: number; durableMs: number }> => {

@@ -16,6 +16,8 @@ const BUNDLES = {
   // A small first module, so that the compile cache is set up before the host's packages load.
   'host/main': 'src/host/entry.ts',
   'host/player': 'src/host/main.ts',
+  // The media downloads' worker thread, loaded by the host from beside its own bundle.
+  'host/downloadWorker': 'src/host/platform/downloadWorker.ts',
   'backend/main': 'src/backend/main.ts',
   'backend/template': 'src/backend/store/pgliteTemplate.ts',
 };

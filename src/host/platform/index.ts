@@ -21,6 +21,7 @@ import { createDirectoryServiceChannel } from './directoryService';
 import { createEventHub } from './events';
 import { createFilesChannel } from './files';
 import { createFileStorageChannel } from './fileStorage';
+import { createDownloadThread } from './downloadThread';
 import { createHttpChannel } from './http';
 import { createImageHeaderChannel } from './imageHeader';
 import { createLogChannel, writeLine } from './log';
@@ -121,9 +122,10 @@ export async function createHostPlatform(
   const webEvents = options.web?.onEvent((event, data) => events.emit('webController', event, data));
 
   const fileStorage = createFileStorageChannel({ baseUrl: settings.fileStorageUrl, ...options.http });
+  const downloads = createDownloadThread();
   let closed: Promise<void> | undefined;
   return {
-    http: createHttpChannel({ downloadRoot: settings.storageDir, ...options.http }),
+    http: createHttpChannel({ downloadRoot: settings.storageDir, ...options.http, downloads }),
     files: createFilesChannel(settings),
     preferences: createPreferencesChannel(db),
     boxes: createBoxesChannel(db),
@@ -154,6 +156,7 @@ export async function createHostPlatform(
     on: events.on,
     close() {
       closed ??= (async () => {
+        await downloads.close();
         connectivity.stop();
         webEvents?.dispose();
         events.clear();
