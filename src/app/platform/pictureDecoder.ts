@@ -3,6 +3,7 @@
 
 import { clock } from './clock';
 import { runWorker, type WorkerReading } from './workerRun';
+import { workerSpare } from './workerSpare';
 
 /** Files larger than this are not read: no picture a screen shows needs more. */
 export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
@@ -86,9 +87,14 @@ export type PictureDecodeReply = { bitmap: ImageBitmap } | { error: string };
 /** A decode that has not answered in this time has failed; the worker is ended with it. */
 export const PICTURE_DECODE_TIMEOUT_MS = 60_000;
 
+/** The first picture's decoder, which the page starts early; every later decode starts its own. */
+export const decoderSpare = workerSpare<PictureDecodeRequest>(
+  () => new Worker(new URL('./pictureDecodeWorker.ts', import.meta.url), { type: 'module' }),
+);
+
 function decodeOffThread(request: PictureDecodeRequest): Promise<ImageBitmap> {
   return runWorker({
-    start: () => new Worker(new URL('./pictureDecodeWorker.ts', import.meta.url), { type: 'module' }),
+    start: () => decoderSpare.take(),
     request,
     name: 'the picture decoder',
     timeoutMs: PICTURE_DECODE_TIMEOUT_MS,
