@@ -62,13 +62,14 @@ async function pixelSize(file: string): Promise<{ width: number; height: number 
 async function decodeShared(
   file: string,
   kind: string | null,
-  layout: PictureLayout,
+  layout: PictureLayout | Promise<PictureLayout>,
 ): Promise<SharedPicture> {
-  const picture = await pageFacilities.imageDecoder.decode(mediaAddress(file, kind), {
-    width: layout.decodeWidth,
-    height: layout.decodeHeight,
-  });
-  return new SharedPicture(file, layout, picture);
+  const known = Promise.resolve(layout);
+  const picture = await pageFacilities.imageDecoder.decode(
+    mediaAddress(file, kind),
+    known.then((fixed) => ({ width: fixed.decodeWidth, height: fixed.decodeHeight })),
+  );
+  return new SharedPicture(file, await known, picture);
 }
 
 /**
@@ -110,12 +111,14 @@ export async function ownPicture(
   layoutOf: (width: number, height: number) => PictureLayout = (width, height) =>
     imageLayout(width, height, SizedConfig.height),
 ): Promise<SharedPicture> {
-  const size = await pixelSize(file);
-  const layout = layoutOf(size.width, size.height);
+  const layoutKnown = pixelSize(file).then((size) => layoutOf(size.width, size.height));
   const prepared = preparedImage;
+  if (!prepared?.picture || prepared.file !== file) {
+    // Nothing prepared from this file: it is read while its header is, and decoded at the size that gives.
+    return (await decodeShared(file, kind, layoutKnown)).retain();
+  }
+  const layout = await layoutKnown;
   if (
-    prepared?.picture &&
-    prepared.file === file &&
     prepared.layout.decodeWidth === layout.decodeWidth &&
     prepared.layout.decodeHeight === layout.decodeHeight
   ) {

@@ -9,7 +9,7 @@ import {
 import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import { clock as appClock, type Clock } from './clock';
 import type { Disposable } from './Platform';
-import { decodePicture, decoderSpare, type DecodedPicture } from './pictureDecoder';
+import { decodePicture, decoderSpare, type DecodedPicture, type DecodeSize } from './pictureDecoder';
 import { asError, runWorker, type WorkerHandle, type WorkerReading } from './workerRun';
 import { workerSpare } from './workerSpare';
 
@@ -25,7 +25,7 @@ export interface MediaScheduleWorker {
 
 /** Decodes a picture ahead of its showing, at the given size (its own when none is given). */
 export interface ImageDecoder {
-  decode(url: string, size: { width: number; height: number } | null): Promise<DecodedPicture>;
+  decode(url: string, size: DecodeSize | PromiseLike<DecodeSize>): Promise<DecodedPicture>;
 }
 
 /** Facilities that live in the page itself rather than in the host. */
