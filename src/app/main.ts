@@ -45,10 +45,15 @@ export async function main(): Promise<void> {
     cancelFrame: (handle) => globalThis.cancelAnimationFrame(handle),
     beat: () => platform().watchdog.heartbeat(),
   });
-  await platform().device.setSystemOverlays(['bottom']);
-  await initBoxStore();
-  // The cloud set-up: the package's platform configuration, which the back-end clients need.
-  await appConfig();
+  // Asked of the host together, each met in turn: a failing one still stops the start at its place.
+  const steps = [
+    platform().device.setSystemOverlays(['bottom']),
+    initBoxStore(),
+    // The cloud set-up: the package's platform configuration, which the back-end clients need.
+    appConfig(),
+  ];
+  for (const step of steps) step.catch(() => undefined);
+  for (const step of steps) await step;
   installCrashGuard();
   clockJumps().start();
   const now = clock().now();

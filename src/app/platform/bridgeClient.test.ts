@@ -1,10 +1,28 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { TOKEN_BINDING } from '../../protocol/bridge';
+import { EARLY_TOKEN, TOKEN_BINDING } from '../../protocol/bridge';
 import { takeToken } from './bridgeClient';
 
 describe('takeToken', () => {
   it('answers what the host function answers', async () => {
     expect(await takeToken({ [TOKEN_BINDING]: async () => 'launch-token' })).toBe('launch-token');
+  });
+
+  it('takes the ask made by the first script of the page once, then asks the host function', async () => {
+    const scope: Record<string, unknown> = {
+      [TOKEN_BINDING]: async () => 'asked-late',
+      [EARLY_TOKEN]: Promise.resolve('asked-early'),
+    };
+    expect(await takeToken(scope)).toBe('asked-early');
+    expect(scope).not.toHaveProperty(EARLY_TOKEN);
+    expect(await takeToken(scope)).toBe('asked-late');
+  });
+
+  it("is asked for by the app page's first script under the names the page reads", () => {
+    const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+    const early = page.indexOf(`window.${EARLY_TOKEN} = window.${TOKEN_BINDING}()`);
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(page.indexOf('<script type="module"'));
   });
 
   it.each([
