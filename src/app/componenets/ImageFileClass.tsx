@@ -127,6 +127,41 @@ export async function ownPicture(
   return (await decodeShared(file, kind, layout)).retain();
 }
 
+/** The first page's own picture, started as soon as the first cycle is known; its view takes it when it mounts. */
+let ahead: { file: string; picture: Promise<SharedPicture> } | null = null;
+
+function dropAhead(): void {
+  const dropped = ahead;
+  ahead = null;
+  void dropped?.picture.then(
+    (picture) => picture.release(),
+    () => undefined,
+  );
+}
+
+/**
+ * Starts reading the own picture of a first page of `file` ahead of its view, unless a wrap already
+ * prepared that file (which the view then takes). One is held at a time; the disposable drops it untaken.
+ */
+export function ownPictureAhead(file: string, kind: string | null): Disposable {
+  dropAhead();
+  if (preparedImage?.picture && preparedImage.file === file) return { dispose: () => undefined };
+  const picture = ownPicture(file, kind);
+  // Met by the view that takes it; a failure it never takes has nobody to tell.
+  picture.catch(() => undefined);
+  const held = { file, picture };
+  ahead = held;
+  return { dispose: () => void (ahead === held && dropAhead()) };
+}
+
+/** The own picture of a first page: the one started ahead for this file, else read now. */
+export function takeOwnPicture(file: string, kind: string | null): Promise<SharedPicture> {
+  const held = ahead;
+  if (held?.file !== file) return ownPicture(file, kind);
+  ahead = null;
+  return held.picture;
+}
+
 interface PictureProps {
   picture: SharedPicture | null;
 }
@@ -268,7 +303,7 @@ export class ImageFileClass extends Component<ImageFileClassProps, ImageState> {
 
   async imageSize(): Promise<void> {
     try {
-      const own = await ownPicture(this.props.path, this.props.kind);
+      const own = await takeOwnPicture(this.props.path, this.props.kind);
       if (!this.shown) return void own.release();
       this.setState({ own });
     } catch (error) {
