@@ -26,7 +26,8 @@ export async function loadAssets(controller: SplashPageProvider): Promise<void> 
   }
   const images = `${base}/images`;
   const videos = `${base}/videos`;
-  if (!((await files.exists(images)) && (await files.exists(videos)))) {
+  const [hasImages, hasVideos] = await Promise.all([files.exists(images), files.exists(videos)]);
+  if (!(hasImages && hasVideos)) {
     await files.createDirectory(images);
     await files.createDirectory(videos);
   }
