@@ -88,8 +88,9 @@ async function listening<T>(
 }
 
 /**
- * Starts the player: media origin, platform, app origin with the bridge, then Chromium with the app.
- * What cannot work is checked before anything starts; a later failure closes what was started.
+ * Starts the player: media and app origins, then Chromium launching while the platform opens, the bridge,
+ * and the app page. What cannot work is checked before anything starts; a later failure closes what was
+ * started.
  */
 export async function startHost(settings: HostSettings, options: StartHostOptions = {}): Promise<Host> {
   const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
