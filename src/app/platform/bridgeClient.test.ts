@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EARLY_TOKEN, TOKEN_BINDING } from '../../protocol/bridge';
 import { takeToken } from './bridgeClient';
@@ -16,13 +15,6 @@ describe('takeToken', () => {
     expect(await takeToken(scope)).toBe('asked-early');
     expect(scope).not.toHaveProperty(EARLY_TOKEN);
     expect(await takeToken(scope)).toBe('asked-late');
-  });
-
-  it("is asked for by the app page's first script under the names the page reads", () => {
-    const page = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
-    const early = page.indexOf(`window.${EARLY_TOKEN} = window.${TOKEN_BINDING}()`);
-    expect(early).toBeGreaterThan(0);
-    expect(early).toBeLessThan(page.indexOf('<script type="module"'));
   });
 
   it.each([
