@@ -10,7 +10,6 @@ import { bindClock } from './platform/clock';
 import { appConfig } from './services/AppConfig';
 import { initBoxStore } from './services/BoxStore';
 import { installCrashGuard } from './services/CrashReporter';
-import { warmPreferences } from './services/preferencesStore';
 import { StoreMediaCount } from './services/StoreMediaCount';
 import { currentProvider } from './appProviders/currentProvider';
 import { BUILD_DATE, clockBeforeBuild } from './platform/buildDate';
@@ -46,8 +45,6 @@ export async function main(): Promise<void> {
     cancelFrame: (handle) => globalThis.cancelAnimationFrame(handle),
     beat: () => platform().watchdog.heartbeat(),
   });
-  // The stored content the start sequence restores is read from the host meanwhile.
-  warmPreferences();
   // Asked of the host together, each met in turn: a failing one still stops the start at its place.
   const steps = [
     platform().device.setSystemOverlays(['bottom']),

@@ -51,9 +51,10 @@ function restoredFolder(type: string | null, controller: SplashPageProvider): st
 
 async function hasCacheFolders(controller: SplashPageProvider): Promise<boolean> {
   const files = platform().files;
-  const folders = [controller.path, controller.imagepath, controller.vedioPath];
-  const found = await Promise.all(folders.map((folder) => files.isDirectory(folder)));
-  return found.every(Boolean);
+  for (const folder of [controller.path, controller.imagepath, controller.vedioPath]) {
+    if (!(await files.isDirectory(folder))) return false;
+  }
+  return true;
 }
 
 // What a restore in a fresh controller stores as its own count, which says nothing of the files.

@@ -26,8 +26,7 @@ export async function loadAssets(controller: SplashPageProvider): Promise<void> 
   }
   const images = `${base}/images`;
   const videos = `${base}/videos`;
-  const [hasImages, hasVideos] = await Promise.all([files.exists(images), files.exists(videos)]);
-  if (!(hasImages && hasVideos)) {
+  if (!((await files.exists(images)) && (await files.exists(videos)))) {
     await files.createDirectory(images);
     await files.createDirectory(videos);
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PreferencesChannel } from '../../protocol/channels';
 import { bindPlatform } from '../platform/Platform';
 import type { Platform } from '../platform/Platform';
-import { removePreference, warmPreferences } from './preferencesStore';
+import { removePreference } from './preferencesStore';
 import { resetPreferencesStoreForTests, SharedPreferenceClass } from './SharedPreferenceClass';
 
 interface Gate {
@@ -169,22 +169,6 @@ describe('loading', () => {
     channel.loadGate = undefined;
     expect(await prefs.getClub()).toBe('c');
     expect(channel.loads).toBe(2);
-  });
-
-  it('serves the first read from a load warmed ahead, and leaves a failed warm-up to it', async () => {
-    bind(new MemoryPreferences({ club: 'c' }));
-    warmPreferences();
-    expect(await new SharedPreferenceClass().getClub()).toBe('c');
-    expect(channel.loads).toBe(1);
-
-    resetPreferencesStoreForTests();
-    channel.loadGate = gate();
-    warmPreferences();
-    channel.loadGate.fail(new Error('storage unreadable'));
-    await settle();
-    channel.loadGate = undefined;
-    expect(await new SharedPreferenceClass().getClub()).toBe('c');
-    expect(channel.loads).toBe(3);
   });
 });
 

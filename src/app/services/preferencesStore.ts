@@ -31,11 +31,6 @@ function persist(call: () => Promise<void>): Promise<void> {
   return done;
 }
 
-/** Loads the copy ahead of its first read; a failure is left to that read, which tries again. */
-export function warmPreferences(): void {
-  store().catch(() => undefined);
-}
-
 export async function readPreference(key: string): Promise<string | null> {
   return (await store()).get(key) ?? null;
 }
