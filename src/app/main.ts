@@ -5,6 +5,7 @@ import { connectBridge, takeToken } from './platform/bridgeClient';
 import { faultHooks } from './platform/faultHooks';
 import { startHeartbeat } from './platform/heartbeat';
 import { bindPlatform, platform } from './platform/Platform';
+import { warmPageWorkers } from './platform/pageFacilities';
 import { bindClock } from './platform/clock';
 import { appConfig } from './services/AppConfig';
 import { initBoxStore } from './services/BoxStore';
@@ -27,6 +28,9 @@ async function startTestClock(start: string | null) {
 
 /** Start-up; each step waits for the one before, and a failing step stops it before anything is shown. */
 export async function main(): Promise<void> {
+  // Their scripts load while the page sets up, rather than when the first cycle and picture need them.
+  const spares = warmPageWorkers();
+  addEventListener('pagehide', () => spares.dispose(), { once: true });
   const fragment = new URLSearchParams(location.hash.slice(1));
   const testHooks = fragment.get('hooks') === '1';
   // Tests may run the page on a clock of their own: one that stands still until they move it, or the
@@ -41,10 +45,15 @@ export async function main(): Promise<void> {
     cancelFrame: (handle) => globalThis.cancelAnimationFrame(handle),
     beat: () => platform().watchdog.heartbeat(),
   });
-  await platform().device.setSystemOverlays(['bottom']);
-  await initBoxStore();
-  // The cloud set-up: the package's platform configuration, which the back-end clients need.
-  await appConfig();
+  // Asked of the host together, each met in turn: a failing one still stops the start at its place.
+  const steps = [
+    platform().device.setSystemOverlays(['bottom']),
+    initBoxStore(),
+    // The cloud set-up: the package's platform configuration, which the back-end clients need.
+    appConfig(),
+  ];
+  for (const step of steps) step.catch(() => undefined);
+  for (const step of steps) await step;
   installCrashGuard();
   clockJumps().start();
   const now = clock().now();

@@ -88,8 +88,9 @@ async function listening<T>(
 }
 
 /**
- * Starts the player: media origin, platform, app origin with the bridge, then Chromium with the app.
- * What cannot work is checked before anything starts; a later failure closes what was started.
+ * Starts the player: media and app origins, then Chromium launching while the platform opens, the bridge,
+ * and the app page. What cannot work is checked before anything starts; a later failure closes what was
+ * started.
  */
 export async function startHost(settings: HostSettings, options: StartHostOptions = {}): Promise<Host> {
   const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
@@ -163,6 +164,10 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     return { ...rest, ...compositor.env };
   };
 
+  // The page's token may come before the bridge is attached, which then takes it.
+  let token: string | null = null;
+  let openPage: () => void = () => undefined;
+  let refuseOpening: (error: unknown) => void = () => undefined;
   const supervisor = createSupervisor({
     launch: async () => {
       const context = await launchChromium(executable, settings, { log, env: chromiumEnv() });
@@ -170,7 +175,10 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       web.follow(context);
       return context;
     },
-    onToken: (token) => bridge?.setToken(token),
+    onToken: (next) => {
+      token = next;
+      bridge?.setToken(next);
+    },
     onExit: () => void close(),
     log,
     fitWindow: (context, page) => fitWindowToScreen(context, page, settings, { env: chromiumEnv(), log }),
@@ -210,6 +218,20 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     media = await listening('media', settings.mediaPort, () =>
       startMediaServer({ storageDir: settings.storageDir, port: settings.mediaPort, log }),
     );
+    app = await listening('app', settings.port, () =>
+      startAppServer({ root: appDir, port: settings.port, log }),
+    );
+    media.allowOrigin(app.origin);
+    // Chromium launches while the platform opens its database and folders; the page loads once the
+    // bridge is there to answer it.
+    const opening = new Promise<void>((resolve, reject) => {
+      openPage = resolve;
+      refuseOpening = reject;
+    });
+    opening.catch(() => undefined);
+    const started = supervisor.start(`${app.origin}/`, opening);
+    // Awaited below; until then a launch failure must not count as unhandled.
+    started.catch(() => undefined);
     try {
       platform = await createHostPlatform(settings, {
         device: supervisor.device,
@@ -226,14 +248,14 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     } catch (error) {
       throw new StartupError(firstLine(error));
     }
-    app = await listening('app', settings.port, () =>
-      startAppServer({ root: appDir, port: settings.port, log }),
-    );
-    media.allowOrigin(app.origin);
     bridge = attachBridgeServer(app.server, { platform, origin: app.origin, log });
-    await supervisor.start(`${app.origin}/`);
+    if (token) bridge.setToken(token);
+    openPage();
+    await started;
     systemd?.ready();
   } catch (error) {
+    // A launch under way ends without opening the page, so that closing the browser does not wait for it.
+    refuseOpening(error);
     await close().catch(() => undefined);
     throw error;
   }

@@ -43,8 +43,11 @@ export interface PageLeaving {
 export interface Supervisor {
   /** The host's device channel: restart, exit, keep-awake and overlays. */
   readonly device: DeviceChannel;
-  /** Launches Chromium and opens the app; rejects when either fails. */
-  start(appUrl: string): Promise<void>;
+  /**
+   * Launches Chromium and opens the app; rejects when either fails. With `opening`, Chromium launches at
+   * once and the app page is loaded once it resolves; its rejection fails the start.
+   */
+  start(appUrl: string, opening?: Promise<void>): Promise<void>;
   /** The app's current page. */
   page(): Page;
   /** Closes the browser and opens the app again in a new one. */
@@ -91,6 +94,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   const log = (line: string): void => options.log(redactTokens(line));
   const backoff = new Backoff(options.backoff);
   let appUrl = '';
+  /** What the first page load waits for besides the browser. */
+  let opening: Promise<void> = Promise.resolve();
   let stopped = false;
   let context: BrowserContext | null = null;
   let contextAlive = false;
@@ -168,6 +173,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       ownClosures.add(other);
       await other.close().catch(() => undefined);
     }
+    await opening;
     await page.goto(pageUrl(), { waitUntil: 'load', timeout: loadTimeoutMs });
     if (options.fitWindow) {
       await options
@@ -290,8 +296,9 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
 
   return {
     device,
-    async start(url) {
+    async start(url, ready) {
       appUrl = url;
+      if (ready) opening = ready;
       try {
         await serial(launchBrowser);
       } catch (error) {

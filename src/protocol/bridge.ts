@@ -31,6 +31,12 @@ export const BRIDGE_PATH = '/bridge';
  */
 export const TOKEN_BINDING = 'broviskBridgeToken';
 
+/**
+ * Where the app page's first script leaves its ask for the token (a promise), made as the document
+ * starts so that the answer comes while the bundle loads.
+ */
+export const EARLY_TOKEN = 'broviskBridgeTokenAsked';
+
 export class NotImplementedError extends Error {
   readonly code = 'not-implemented';
   constructor(facility: string) {

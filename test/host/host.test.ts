@@ -8,7 +8,8 @@ import { StartupError } from '../../src/host/errors';
 import { startHost } from '../../src/host/host';
 import { closeServer, listenLoopback } from '../../src/host/loopback';
 import type { HostSettings } from '../../src/host/types';
-import { FIXTURE_APP } from './chromium';
+import { profileDir } from '../../src/host/launcher';
+import { FIXTURE_APP, processesMentioning } from './chromium';
 import { testHostSettings } from '../support/testSettings';
 
 let root: string;
@@ -103,5 +104,23 @@ describe('host start-up failures', () => {
     await expect(start).rejects.toThrow('Chromium did not start: Cannot open the profile');
     expect(await canListenOn(port)).toBe(true);
     expect(await canListenOn(mediaPort)).toBe(true);
+  });
+
+  it('closes the Chromium it launched meanwhile, and both servers, when the platform cannot open', async () => {
+    // Chromium is launched before the platform creates its folders: one under a file cannot be made.
+    await writeFile(join(root, 'a-file'), '');
+    const port = await freePort();
+    const mediaPort = await freePort();
+    const logs: string[] = [];
+    const start = startHost(
+      { ...settings, storageDir: join(root, 'a-file', 'storage'), port, mediaPort },
+      { appDir: FIXTURE_APP, log: (line) => logs.push(line) },
+    );
+    await expect(start).rejects.toThrow(StartupError);
+    await expect(start).rejects.toThrow(/storage folder/);
+    expect(await processesMentioning(profileDir(settings.dataDir))).toEqual([]);
+    expect(await canListenOn(port)).toBe(true);
+    expect(await canListenOn(mediaPort)).toBe(true);
+    expect(logs.filter((line) => line.startsWith('closing'))).toEqual([]);
   });
 });

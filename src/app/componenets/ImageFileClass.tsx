@@ -62,13 +62,14 @@ async function pixelSize(file: string): Promise<{ width: number; height: number 
 async function decodeShared(
   file: string,
   kind: string | null,
-  layout: PictureLayout,
+  layout: PictureLayout | Promise<PictureLayout>,
 ): Promise<SharedPicture> {
-  const picture = await pageFacilities.imageDecoder.decode(mediaAddress(file, kind), {
-    width: layout.decodeWidth,
-    height: layout.decodeHeight,
-  });
-  return new SharedPicture(file, layout, picture);
+  const known = Promise.resolve(layout);
+  const picture = await pageFacilities.imageDecoder.decode(
+    mediaAddress(file, kind),
+    known.then((fixed) => ({ width: fixed.decodeWidth, height: fixed.decodeHeight })),
+  );
+  return new SharedPicture(file, await known, picture);
 }
 
 /**
@@ -110,18 +111,55 @@ export async function ownPicture(
   layoutOf: (width: number, height: number) => PictureLayout = (width, height) =>
     imageLayout(width, height, SizedConfig.height),
 ): Promise<SharedPicture> {
-  const size = await pixelSize(file);
-  const layout = layoutOf(size.width, size.height);
+  const layoutKnown = pixelSize(file).then((size) => layoutOf(size.width, size.height));
   const prepared = preparedImage;
+  if (!prepared?.picture || prepared.file !== file) {
+    // Nothing prepared from this file: it is read while its header is, and decoded at the size that gives.
+    return (await decodeShared(file, kind, layoutKnown)).retain();
+  }
+  const layout = await layoutKnown;
   if (
-    prepared?.picture &&
-    prepared.file === file &&
     prepared.layout.decodeWidth === layout.decodeWidth &&
     prepared.layout.decodeHeight === layout.decodeHeight
   ) {
     return prepared.retain();
   }
   return (await decodeShared(file, kind, layout)).retain();
+}
+
+/** The first page's own picture, started as soon as the first cycle is known; its view takes it when it mounts. */
+let ahead: { file: string; picture: Promise<SharedPicture> } | null = null;
+
+function dropAhead(): void {
+  const dropped = ahead;
+  ahead = null;
+  void dropped?.picture.then(
+    (picture) => picture.release(),
+    () => undefined,
+  );
+}
+
+/**
+ * Starts reading the own picture of a first page of `file` ahead of its view, unless a wrap already
+ * prepared that file (which the view then takes). One is held at a time; the disposable drops it untaken.
+ */
+export function ownPictureAhead(file: string, kind: string | null): Disposable {
+  dropAhead();
+  if (preparedImage?.picture && preparedImage.file === file) return { dispose: () => undefined };
+  const picture = ownPicture(file, kind);
+  // Met by the view that takes it; a failure it never takes has nobody to tell.
+  picture.catch(() => undefined);
+  const held = { file, picture };
+  ahead = held;
+  return { dispose: () => void (ahead === held && dropAhead()) };
+}
+
+/** The own picture of a first page: the one started ahead for this file, else read now. */
+export function takeOwnPicture(file: string, kind: string | null): Promise<SharedPicture> {
+  const held = ahead;
+  if (held?.file !== file) return ownPicture(file, kind);
+  ahead = null;
+  return held.picture;
 }
 
 interface PictureProps {
@@ -265,7 +303,7 @@ export class ImageFileClass extends Component<ImageFileClassProps, ImageState> {
 
   async imageSize(): Promise<void> {
     try {
-      const own = await ownPicture(this.props.path, this.props.kind);
+      const own = await takeOwnPicture(this.props.path, this.props.kind);
       if (!this.shown) return void own.release();
       this.setState({ own });
     } catch (error) {

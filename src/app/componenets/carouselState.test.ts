@@ -33,7 +33,7 @@ interface FakeController extends WebController {
 /** Everything the carousel did to the outside, in order. */
 function setUp(
   items: PlaylistMediaModel[],
-  options: { filter?: CarouselDeps['filter']; maxMedia?: number } = {},
+  options: { filter?: CarouselDeps['filter']; maxMedia?: number; ahead?: boolean } = {},
 ) {
   const clock = new ManualClock();
   const log: string[] = [];
@@ -97,6 +97,14 @@ function setUp(
     beforeCycle: async () => undefined,
     reportError: (error) => errors.push(String(error)),
     itemBoundary: () => boundaries.push(plays.length),
+    ...(options.ahead
+      ? {
+          pictureAhead: (first: PlaylistMediaModel) => {
+            log.push(`ahead ${first.id} after ${plays.length} plays`);
+            return { dispose: () => log.push(`ahead ${first.id} dropped`) };
+          },
+        }
+      : {}),
   };
   const state = new _CarasolSlidersState(deps);
   state.webControllers = webControllers;
@@ -338,6 +346,38 @@ describe('the carousel state', () => {
       'connectivity disposed',
       'announcement closed',
       'web controllers disposed',
+    ]);
+  });
+});
+
+describe("the first page's picture, started ahead of its view", () => {
+  it.each([
+    ['a picture', 'image/jpeg', ['ahead a after 0 plays']],
+    ['a video', 'video/mp4', []],
+    ['a listing', 'orvane', []],
+    ['a web page', 'html', []],
+    ['a picture shown as a web page', 'image/jpg', []],
+  ])('is started for %s before its page is built', async (_case, type, started) => {
+    const items = [item('a', type), item('b', 'image/png')];
+    const t = setUp(items, { ahead: true });
+    t.state.start(items);
+    await t.settle();
+    expect(t.plays).toEqual(['a']);
+    expect(t.log.filter((line) => line.startsWith('ahead'))).toEqual(started);
+  });
+
+  it('is dropped with the carousel, and not started again when the cycle wraps', async () => {
+    const items = [item('a', 'image/png')];
+    const t = setUp(items, { ahead: true });
+    t.state.start(items);
+    await t.settle();
+    await t.clock.advance(MIN_CYCLE_MS);
+    await t.state.onItemEnd(0, 'image', true);
+    expect(t.plays).toEqual(['a', 'a']);
+    t.state.dispose();
+    expect(t.log.filter((line) => line.startsWith('ahead'))).toEqual([
+      'ahead a after 0 plays',
+      'ahead a dropped',
     ]);
   });
 });

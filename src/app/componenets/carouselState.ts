@@ -66,6 +66,8 @@ export interface CarouselDeps {
   readPreference(key: string): Promise<string | null>;
   countPlay(mediaId: string): void;
   prepareImage(item: PlaylistMediaModel, view: AdvancingView, prepareCase: PrepareCase): Promise<void>;
+  /** Starts the own picture of the first page of a picture item before its view is built; optional. */
+  pictureAhead?(item: PlaylistMediaModel): Disposable;
   /** The connectivity source, owned and disposed by the carousel. */
   connectivity(): { connectionStatus: BroadcastSource<boolean> } & Disposable;
   /** Opens the announcement connection; it sends what it is given once open. */
@@ -171,6 +173,8 @@ export class _CarasolSlidersState {
   private announcement: AnnouncementSocket | null = null;
   /** The screenshot request listener, which lives as long as the carousel. */
   private screenshotSubscription: Disposable | null = null;
+  /** The first page's picture started ahead of its view, dropped with the carousel if never taken. */
+  private ahead: Disposable | null = null;
   private readonly listeners = new Set<() => void>();
   /** Resolves once the first cycle is drawn; a screenshot waits for it rather than show "Loading...". */
   readonly shown: Promise<void>;
@@ -253,7 +257,12 @@ export class _CarasolSlidersState {
     if (items.length === 0) {
       this.dropVisits();
     } else if (this.visits.length === 0) {
-      // The first cycle arriving brings page 0 into view.
+      // The first cycle arriving brings page 0 into view; its picture is read while the view is built.
+      const first = this.page === 0 ? this.playItems[0] : undefined;
+      if (first && viewKindOf(first.type) === 'image') {
+        this.ahead?.dispose();
+        this.ahead = this.deps.pictureAhead?.(first) ?? null;
+      }
       this.buildPage(this.page);
     }
     this.redraw();
@@ -470,6 +479,8 @@ export class _CarasolSlidersState {
     this.dropVisits();
     this.screenshotSubscription?.dispose();
     this.screenshotSubscription = null;
+    this.ahead?.dispose();
+    this.ahead = null;
     this.connectivitySubscription?.dispose();
     this.connectivitySource?.dispose();
     this.announcement?.close();

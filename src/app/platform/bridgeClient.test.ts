@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { TOKEN_BINDING } from '../../protocol/bridge';
+import { EARLY_TOKEN, TOKEN_BINDING } from '../../protocol/bridge';
 import { takeToken } from './bridgeClient';
 
 describe('takeToken', () => {
   it('answers what the host function answers', async () => {
     expect(await takeToken({ [TOKEN_BINDING]: async () => 'launch-token' })).toBe('launch-token');
+  });
+
+  it('takes the ask made by the first script of the page once, then asks the host function', async () => {
+    const scope: Record<string, unknown> = {
+      [TOKEN_BINDING]: async () => 'asked-late',
+      [EARLY_TOKEN]: Promise.resolve('asked-early'),
+    };
+    expect(await takeToken(scope)).toBe('asked-early');
+    expect(scope).not.toHaveProperty(EARLY_TOKEN);
+    expect(await takeToken(scope)).toBe('asked-late');
   });
 
   it.each([

@@ -1,4 +1,10 @@
-import { BRIDGE_PATH, TOKEN_BINDING, type BridgeEvent, type BridgeResponse } from '../../protocol/bridge';
+import {
+  BRIDGE_PATH,
+  EARLY_TOKEN,
+  TOKEN_BINDING,
+  type BridgeEvent,
+  type BridgeResponse,
+} from '../../protocol/bridge';
 import type { BridgeChannels } from '../../protocol/channels';
 import type { Disposable, Platform } from './Platform';
 
@@ -13,11 +19,17 @@ export class BridgeCallError extends Error {
   }
 }
 
-/** Asks the host for the per-launch token through the function it installed in the page. */
+/**
+ * Asks the host for the per-launch token through the function it installed in the page, or takes the
+ * ask the page's first script already made.
+ */
 export async function takeToken(scope: object = globalThis): Promise<string> {
-  const ask = (scope as Record<string, unknown>)[TOKEN_BINDING];
+  const fields = scope as Record<string, unknown>;
+  const asked = fields[EARLY_TOKEN];
+  delete fields[EARLY_TOKEN];
+  const ask = fields[TOKEN_BINDING];
   if (typeof ask !== 'function') throw new Error('The page was opened without a bridge token');
-  const token: unknown = await ask();
+  const token: unknown = await (asked instanceof Promise ? asked : ask());
   if (typeof token !== 'string' || token === '') throw new Error('The host gave no bridge token');
   return token;
 }

@@ -8,8 +8,10 @@ import {
 } from '../Isolates/IsolateLoadData';
 import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import { clock as appClock, type Clock } from './clock';
-import { decodePicture, type DecodedPicture } from './pictureDecoder';
+import type { Disposable } from './Platform';
+import { decodePicture, decoderSpare, type DecodedPicture, type DecodeSize } from './pictureDecoder';
 import { asError, runWorker, type WorkerHandle, type WorkerReading } from './workerRun';
+import { workerSpare } from './workerSpare';
 
 /** Filters one cycle by the media schedules away from the interface thread, on copies of both lists. */
 export interface MediaScheduleWorker {
@@ -23,7 +25,7 @@ export interface MediaScheduleWorker {
 
 /** Decodes a picture ahead of its showing, at the given size (its own when none is given). */
 export interface ImageDecoder {
-  decode(url: string, size: { width: number; height: number } | null): Promise<DecodedPicture>;
+  decode(url: string, size: DecodeSize | PromiseLike<DecodeSize>): Promise<DecodedPicture>;
 }
 
 /** Facilities that live in the page itself rather than in the host. */
@@ -99,7 +101,25 @@ export const inProcessMediaScheduleWorker: MediaScheduleWorker = {
   },
 };
 
+/** The first cycle's schedule filter, started with the page. */
+const scheduleSpare = workerSpare<MediaScheduleRequest>(startWorker);
+
+/**
+ * Starts the workers of the first cycle and its first picture while the page sets up, so that neither
+ * waits for its script then; disposing ends the ones not taken.
+ */
+export function warmPageWorkers(): Disposable {
+  scheduleSpare.warm();
+  decoderSpare.warm();
+  return {
+    dispose: () => {
+      scheduleSpare.dispose();
+      decoderSpare.dispose();
+    },
+  };
+}
+
 export const pageFacilities: PageFacilities = {
-  mediaScheduleWorker: webMediaScheduleWorker(),
+  mediaScheduleWorker: webMediaScheduleWorker({ createWorker: () => scheduleSpare.take() }),
   imageDecoder: { decode: decodePicture },
 };

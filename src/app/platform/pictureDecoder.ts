@@ -3,6 +3,7 @@
 
 import { clock } from './clock';
 import { runWorker, type WorkerReading } from './workerRun';
+import { workerSpare } from './workerSpare';
 
 /** Files larger than this are not read: no picture a screen shows needs more. */
 export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
@@ -86,9 +87,14 @@ export type PictureDecodeReply = { bitmap: ImageBitmap } | { error: string };
 /** A decode that has not answered in this time has failed; the worker is ended with it. */
 export const PICTURE_DECODE_TIMEOUT_MS = 60_000;
 
+/** The first picture's decoder, which the page starts early; every later decode starts its own. */
+export const decoderSpare = workerSpare<PictureDecodeRequest>(
+  () => new Worker(new URL('./pictureDecodeWorker.ts', import.meta.url), { type: 'module' }),
+);
+
 function decodeOffThread(request: PictureDecodeRequest): Promise<ImageBitmap> {
   return runWorker({
-    start: () => new Worker(new URL('./pictureDecodeWorker.ts', import.meta.url), { type: 'module' }),
+    start: () => decoderSpare.take(),
     request,
     name: 'the picture decoder',
     timeoutMs: PICTURE_DECODE_TIMEOUT_MS,
@@ -101,15 +107,31 @@ function decodeOffThread(request: PictureDecodeRequest): Promise<ImageBitmap> {
   });
 }
 
-/** Reads and decodes the picture at `url`, at the given size when one is given. */
+export type DecodeSize = { width: number; height: number } | null;
+
+/**
+ * Reads and decodes the picture at `url`, at the given size when one is given. The file is read while
+ * the size is still being learnt; the decode waits for it, and a size that cannot be learnt ends the read.
+ */
 export async function decodePicture(
   url: string,
-  size: { width: number; height: number } | null,
+  size: DecodeSize | PromiseLike<DecodeSize>,
 ): Promise<DecodedPicture> {
-  const signal = AbortSignal.timeout(PICTURE_READ_TIMEOUT_MS);
-  const blob = await readBounded(url, signal);
+  const stop = new AbortController();
+  const signal = AbortSignal.any([AbortSignal.timeout(PICTURE_READ_TIMEOUT_MS), stop.signal]);
+  const reading = readBounded(url, signal);
+  // Its failure is met below, once the size is known; until then it must not count as unhandled.
+  reading.catch(() => undefined);
+  let wanted: DecodeSize;
+  try {
+    wanted = await size;
+  } catch (error) {
+    stop.abort();
+    throw error;
+  }
+  const blob = await reading;
   // The blob is read here, where the page's reads are already kept from the debugger's buffers.
-  const bitmap = await decodeOffThread({ blob, size });
+  const bitmap = await decodeOffThread({ blob, size: wanted });
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;

@@ -4,5 +4,5 @@ import { platform } from '../platform/Platform';
 export const APP_BOXES = ['mediaBox', 'mediaBoxSending'] as const;
 
 export async function initBoxStore(): Promise<void> {
-  for (const box of APP_BOXES) await platform().boxes.open(box);
+  await Promise.all(APP_BOXES.map((box) => platform().boxes.open(box)));
 }

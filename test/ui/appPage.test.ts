@@ -1,0 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { EARLY_TOKEN, TOKEN_BINDING } from '../../src/protocol/bridge';
+
+describe('the app page', () => {
+  it('asks for the bridge token in its first script, under the names the bundle reads', () => {
+    const page = readFileSync(new URL('../../src/app/index.html', import.meta.url), 'utf8');
+    const early = page.indexOf(`window.${EARLY_TOKEN} = window.${TOKEN_BINDING}()`);
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(page.indexOf('<script type="module"'));
+  });
+});
