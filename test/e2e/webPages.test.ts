@@ -187,8 +187,8 @@ describe('web page items in headless Chromium', () => {
         .poll(() => pages.reportsFor('/page/next', 'pointerdown').length, { timeout: 8_000 })
         .toBeGreaterThan(0);
       const tap = pages.reportsFor('/page/next', 'pointerdown')[0]!;
-      // The page is noted once the task that built it ends, a little after its view started.
-      expect(tap.t - first!.t).toBeGreaterThanOrEqual(3_500);
+      // 4 s after the first page was made, in the commit that started its tap timer.
+      expect(tap.at - first!.t).toBeGreaterThanOrEqual(4_000);
       expect(pages.reportsFor('/page/short', 'pointerdown')).toEqual([]);
       // The second page is shown from a controller made for it as the slide began.
       expect((await shownFrame(player.page))?.url).toBe(pages.url('/page/next?colour=lime', 'cross-site'));
