@@ -183,7 +183,7 @@ describe.each(STORE_KINDS)('documents on %s', (kind) => {
     ['closes its connection', (client: TestClient) => client.ws.terminate()],
     ['stops answering pings', (client: TestClient) => client.ws.pause()],
   ])('frees the subscriptions of a client that %s', async (_how, vanish) => {
-    const server = await startDocumentServer(await stores.open(), { socket: { pingIntervalMs: 50 } });
+    const server = await startDocumentServer(await stores.open(), { socket: { pingIntervalMs: 1_000 } });
     const client = await connect(server.url);
     const stays = await connect(server.url);
     await subscribed(client, { op: 'listen', sub: 'sync', collection: 'syncDevices', id: 'ch1' });

@@ -1,5 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import {
@@ -22,12 +25,14 @@ import { startTestPostgres, type TestPostgres } from '../support/postgres';
 const opened: Store[] = [];
 const servers: DocumentServer[] = [];
 const clients: WebSocket[] = [];
+const folders: string[] = [];
 
 // Connections go first, then the servers, then the stores under them.
 afterEach(async () => {
   for (const ws of clients.splice(0)) ws.terminate();
   await Promise.all(servers.splice(0).map((server) => server.close()));
   await Promise.all(opened.splice(0).map((store) => store.close().catch(() => undefined)));
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
 export type StoreKind = 'PGlite' | 'PostgreSQL';
@@ -64,7 +69,11 @@ export function useStores(kind: StoreKind): Stores {
   return {
     async open() {
       if (kind === 'PGlite') {
-        const store = await openPgliteStore(null);
+        // Seeded from the build's template in a folder of its own: creating an in-memory database
+        // instead takes seconds, many on a busy machine, out of the test's own time limit.
+        const folder = await mkdtemp(join(tmpdir(), 'brovisk-pglite-'));
+        folders.push(folder);
+        const store = await openPgliteStore(join(folder, 'db'));
         opened.push(store);
         return store;
       }

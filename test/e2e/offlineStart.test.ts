@@ -115,16 +115,21 @@ describe('a paired player started without its back-end', () => {
 
       deadEnd = await deadPort();
       const logs: string[] = [];
-      const startedAt = Date.now();
       restarted = await startHost(pointedAt(first.settings, deadEnd.port), {
         pageFragment: 'hooks=1',
         log: (line) => logs.push(line),
       });
       const page = restarted.page();
+      // Timed in the page, from its navigation to the frame that first has the item: the host opens
+      // the page without asking the back-end anything, and Chromium's launch before it is only as fast
+      // as the machine is idle.
+      const shownAfter = await page.waitForFunction(
+        () => (document.querySelector('[data-role="carousel-page"]') ? performance.now() : null),
+        null,
+        { polling: 'raf', timeout: 30_000 },
+      );
+      expect(await shownAfter.jsonValue()).toBeLessThan(FIRST_ITEM_MS);
       const item = page.locator('[data-role="carousel-page"]').first();
-      await item.waitFor({ timeout: FIRST_ITEM_MS });
-      const elapsed = Date.now() - startedAt;
-      expect(elapsed).toBeLessThan(FIRST_ITEM_MS);
       expect(await item.locator('[data-view]').first().getAttribute('data-view')).toBe('image');
       expect(await page.locator('[data-view="carousel"]').count()).toBe(1);
       // No content fetch was even tried: the content came from the store.

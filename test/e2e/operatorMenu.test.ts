@@ -30,10 +30,24 @@ async function drag(...xs: number[]): Promise<void> {
 
 /** The panel's left edge on screen and its opacity, once its animation has had time to end. */
 async function settledPanel(): Promise<{ left: number; opacity: number; open: string | null }> {
+  const read = async () => {
+    const box = await panel().boundingBox();
+    const opacity = Number(await panel().evaluate((el) => getComputedStyle(el).opacity));
+    return { left: box?.x ?? Number.NaN, opacity, open: await panel().getAttribute('data-open') };
+  };
   await page.waitForTimeout(1_300);
-  const box = await panel().boundingBox();
-  const opacity = Number(await panel().evaluate((el) => getComputedStyle(el).opacity));
-  return { left: box?.x ?? Number.NaN, opacity, open: await panel().getAttribute('data-open') };
+  // The 1 s animation runs frame by frame, which a busy machine draws late: it has ended once two
+  // frames apart show the panel standing where it stood.
+  let last = await read();
+  for (let tries = 0; tries < 20; tries += 1) {
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const now = await read();
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  return last;
 }
 
 /** Content fetches the app has logged so far. */
@@ -159,7 +173,7 @@ describe('operator menu', () => {
     'the list dragged by %s %s follows with resistance and springs back',
     async (input, _edge, travel, shot) => {
       await drag(700, 650);
-      await page.waitForTimeout(1_100);
+      expect((await settledPanel()).open).toBe('true');
       const shift = () =>
         page
           .locator('[data-role="menu-list"]')
@@ -191,8 +205,8 @@ describe('operator menu', () => {
       const past = (held - edge) * Math.sign(travel);
       expect(past).toBeGreaterThan(10);
       expect(past).toBeLessThan(Math.abs(travel) - (travel > 0 ? 0 : max) - 10);
-      await page.waitForTimeout(800);
-      expect(await shift()).toBeCloseTo(edge, 0);
+      // Back at the edge once the spring has run out, however late a busy machine draws its frames.
+      await expect.poll(shift, { timeout: 5_000 }).toBeCloseTo(edge, 0);
       expect(await panel().getAttribute('data-open')).toBe('true');
       await drag(200, 240);
     },
@@ -201,7 +215,7 @@ describe('operator menu', () => {
 
   it('a scroll that ends on the row it started on does not tap it', async () => {
     await drag(700, 650);
-    await page.waitForTimeout(1_100);
+    expect((await settledPanel()).open).toBe('true');
     const sameController = page.evaluateHandle(() => {
       const hooks = (globalThis as unknown as TestHooks).brovisk;
       const before = hooks.currentProvider();

@@ -213,12 +213,18 @@ describe('playback in headless Chromium', () => {
   it('loops the only video of a one-item list with sound, after the first cycle’s 4 s delay, and never advances', async () => {
     const player = await playback.pairPlayer('one-video');
     try {
-      await player.page.waitForTimeout(8_500);
+      // Playing after the delay, which a busy machine may stretch; then twice the 2.5 s clip's length,
+      // in which a list that advanced would have shown another page.
+      await expect
+        .poll(async () => (await player.events()).some((event) => event.kind === 'playing'), {
+          timeout: 20_000,
+        })
+        .toBe(true);
+      await player.page.waitForTimeout(5_000);
       const events = await player.events();
       expect(pages(events)).toHaveLength(1);
       const built = pages(events)[0]!;
       const playing = events.filter((event) => event.kind === 'playing');
-      expect(playing.length).toBeGreaterThanOrEqual(1);
       expect(playing[0]!.t - built.t).toBeGreaterThanOrEqual(4_000);
       const state = await player.page.evaluate(() => {
         const element = document.querySelector('video');
@@ -233,7 +239,8 @@ describe('playback in headless Chromium', () => {
       });
       expect(state).toEqual({ loop: true, paused: false, volume: 1, muted: false });
       expect(named((await screenColours(player.page, join(SCREENSHOTS, 'one-video.png')))[0])).toBe('blue');
-      expect(await player.counts()).toEqual({ 'v-blue': 1 });
+      // Counted once, and not again as it loops.
+      await expect.poll(() => player.counts()).toEqual({ 'v-blue': 1 });
     } finally {
       await player.close();
     }

@@ -142,15 +142,21 @@ describe('web page items in headless Chromium', () => {
       expect(preload?.headers['cache-control']).toBe('no-cache');
       const slide = events.find((event) => event.kind === 'slide-start' && event.t >= first!.t);
       expect(slide?.text).toBe('transform 300ms ease-in');
-      // Loaded (its load event seen by the app and reported by the page) before the slide began.
-      const loads = pages.reportsFor('/page/preloaded', 'load').filter((report) => report.t >= first!.t);
-      expect(loads[0]!.t).toBeLessThan(slide!.t);
+      // Loaded (its load event seen by the app and reported by the page) before the slide began. The
+      // report comes over HTTP, so it may arrive after the slide; the page's own time says when it loaded.
+      const loads = () =>
+        pages.reportsFor('/page/preloaded', 'load').filter((report) => report.at >= first!.t);
+      await expect.poll(() => loads().length, { timeout: 5_000 }).toBeGreaterThan(0);
+      expect(loads()[0]!.at).toBeLessThan(slide!.t);
       const frameLoad = events.find(
         (event) => event.kind === 'frame-load' && event.src?.includes('/page/preloaded'),
       );
       expect(frameLoad!.t).toBeLessThan(slide!.t);
-      await player.page.waitForTimeout(500);
-      expect(isLime(await centreColour(player.page, join(SCREENSHOTS, 'web-page-preloaded.png')))).toBe(true);
+      // On screen once the 300 ms slide has drawn its last frame, which a busy machine draws late.
+      await expect
+        .poll(async () => isLime(await centreColour(player.page)), { timeout: 3_000, interval: 200 })
+        .toBe(true);
+      await player.page.screenshot({ path: join(SCREENSHOTS, 'web-page-preloaded.png') });
 
       // The tap lands on the page 4 s after its view started, at (40, 40).
       await expect
@@ -158,8 +164,8 @@ describe('web page items in headless Chromium', () => {
         .toBe(1);
       const tap = pages.reportsFor('/page/preloaded', 'pointerdown')[0]!;
       expect([tap.x, tap.y]).toEqual([40, 40]);
-      expect(tap.t - second!.t).toBeGreaterThanOrEqual(4_000);
-      expect(tap.t - second!.t).toBeLessThan(5_000);
+      expect(tap.at - second!.t).toBeGreaterThanOrEqual(4_000);
+      expect(tap.at - second!.t).toBeLessThan(5_000);
     } finally {
       await player.close();
     }
@@ -181,8 +187,8 @@ describe('web page items in headless Chromium', () => {
         .poll(() => pages.reportsFor('/page/next', 'pointerdown').length, { timeout: 8_000 })
         .toBeGreaterThan(0);
       const tap = pages.reportsFor('/page/next', 'pointerdown')[0]!;
-      // The page is noted once the task that built it ends, a little after its view started.
-      expect(tap.t - first!.t).toBeGreaterThanOrEqual(3_500);
+      // 4 s after the first page was made, in the commit that started its tap timer.
+      expect(tap.at - first!.t).toBeGreaterThanOrEqual(4_000);
       expect(pages.reportsFor('/page/short', 'pointerdown')).toEqual([]);
       // The second page is shown from a controller made for it as the slide began.
       expect((await shownFrame(player.page))?.url).toBe(pages.url('/page/next?colour=lime', 'cross-site'));
@@ -194,26 +200,26 @@ describe('web page items in headless Chromium', () => {
   it('follows an http link, refuses an https one and the top window, and shows pages that refuse frames', async () => {
     const player = await play('rules');
     try {
-      const frameAt = async (index: number, wait: number) => {
-        await waitForPages(player, index + 1, 30_000);
-        await player.page.waitForTimeout(wait);
-        return shownFrame(player.page);
-      };
-      // The https link is refused: the page stays and goes on running. Its pages report over HTTP, a moment
-      // after what the test sees on screen.
-      const https = await frameAt(0, 2_500);
-      expect(https?.url).toContain('/links/https');
+      // Each check waits for what it looks for while its item is on screen: a fixed pause spends the
+      // item's time, and on a busy machine the next item comes before the pause ends.
+      const frameUrl = async () => (await shownFrame(player.page))?.url ?? null;
+      // The https link is refused: the page stays and goes on running. It says so over HTTP 2 s after its
+      // load, well after its click, and only if no navigation took it away.
+      await waitForPages(player, 1, 30_000);
       await expect
         .poll(() => pages.reportsFor('/links/https', 'still-here').length, { timeout: 5_000 })
         .toBeGreaterThan(0);
+      expect(await frameUrl()).toContain('/links/https');
       // The http link is followed.
-      const http = await frameAt(1, 2_500);
-      expect(http?.url).toBe(pages.url('/page/followed?colour=lime', 'cross-site'));
+      await waitForPages(player, 2, 30_000);
+      await expect
+        .poll(frameUrl, { timeout: 3_500 })
+        .toBe(pages.url('/page/followed?colour=lime', 'cross-site'));
       await expect
         .poll(() => pages.reportsFor('/page/followed', 'load').length, { timeout: 5_000 })
         .toBeGreaterThan(0);
       // window.top.location = … is refused and the player goes on.
-      await frameAt(2, 1_500);
+      await waitForPages(player, 3, 30_000);
       await expect
         .poll(() => pages.reportsFor('/top/page', 'top-refused').length, { timeout: 5_000 })
         .toBeGreaterThan(0);
@@ -224,9 +230,14 @@ describe('web page items in headless Chromium', () => {
         [3, 'xfo'],
         [4, 'csp'],
       ] as const) {
-        const framed = await frameAt(index, 1_000);
-        expect(framed?.url).toBe(pages.url(`/${kind}/page?colour=lime`, 'cross-site'));
-        expect(isLime(await centreColour(player.page, join(SCREENSHOTS, `web-page-${kind}.png`)))).toBe(true);
+        await waitForPages(player, index + 1, 30_000);
+        await expect
+          .poll(frameUrl, { timeout: 2_500 })
+          .toBe(pages.url(`/${kind}/page?colour=lime`, 'cross-site'));
+        await expect
+          .poll(async () => isLime(await centreColour(player.page)), { timeout: 2_500, interval: 200 })
+          .toBe(true);
+        await player.page.screenshot({ path: join(SCREENSHOTS, `web-page-${kind}.png`) });
       }
       const log = player.e2e.logs.join('\n');
       expect(log).toContain(`navigation to https://127.0.0.1:${pages.port}/page/over-https refused`);

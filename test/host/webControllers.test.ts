@@ -161,7 +161,8 @@ describe.each(SITES)('web controllers, page on the %s', (site: Site) => {
     await reportOf(`/links/${site}/${recipe}-${scheme}`, 'load');
     if (follows) {
       await reportOf(`/page/${site}/${recipe}-${scheme}-target`, 'load');
-      expect(frameUrl(name)).toBe(target);
+      // The target's load report comes over HTTP, and may come before the commit reaches the test over CDP.
+      await expect.poll(() => frameUrl(name)).toBe(target);
     } else {
       // The page stays where it was and goes on running.
       await reportOf(`/links/${site}/${recipe}-${scheme}`, 'still-here');

@@ -30,6 +30,13 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/**
+ * How long a download may go without data: long enough for the content document and the good
+ * pictures on a busy machine (at 200 ms the content request itself timed out under load, and the pass
+ * went on without content), short enough to end the connection that never answers.
+ */
+const HTTP = { idleTimeoutMs: 2_000 };
+
 /** What the middle item of three is, and what the failure looks like in the crash report. */
 interface Fault {
   item: (s: ContentSession) => Promise<MediaJson>;
@@ -107,7 +114,7 @@ async function expectSkipped(s: ContentSession, fault: Fault): Promise<void> {
 describe('one failing item of a pass', () => {
   it.each(Object.keys(FAULTS))('%s: the first download skips it and caches the rest', async (name) => {
     const fault = FAULTS[name]!;
-    session = await startSession({ http: { idleTimeoutMs: 200 } });
+    session = await startSession({ http: HTTP });
     await serveThree(session, fault);
     const tags = recordTags(session.controller);
 
@@ -121,7 +128,7 @@ describe('one failing item of a pass', () => {
 
   it.each(Object.keys(FAULTS))('%s: the running re-sync skips it and caches the rest', async (name) => {
     const fault = FAULTS[name]!;
-    session = await startSession({ http: { idleTimeoutMs: 200 } });
+    session = await startSession({ http: HTTP });
     await serveThree(session, fault);
 
     expect(await getMediaByHexAPIRunning(session.controller.uuid, session.controller)).toBe(true);

@@ -130,7 +130,9 @@ export async function startWorld(items: { a?: Item[]; b?: Item[] } = {}): Promis
   const contentDir = join(root, 'content');
   await writeChannel(contentDir, 'ch-a', 'club-a', items.a ?? pictures('a', 2));
   await writeChannel(contentDir, 'ch-b', 'club-b', items.b ?? pictures('b', 3));
-  const store = await openPgliteStore(null);
+  // Seeded from the build's template: creating an in-memory database instead takes seconds, many on a
+  // busy machine, out of the test's own time limit.
+  const store = await openPgliteStore(join(root, 'store'));
   const backend = await startBackend({
     dataDir: join(root, 'data'),
     store,

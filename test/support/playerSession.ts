@@ -131,7 +131,7 @@ export interface PlaybackBackend {
 
 /** What the page recorder saw: pages entering, slides, and the carousel's message. */
 export interface CarouselEvent {
-  /** Milliseconds since the recorder was installed. */
+  /** Milliseconds since the recorder was installed; for a page, when its element was made. */
   t: number;
   /** The wall clock when it happened, to set beside the host's own times. */
   at: number;
@@ -159,13 +159,23 @@ export interface PlayerSession {
 const RECORDER = `(() => {
   const events = [];
   const start = performance.now();
-  const note = (event) => events.push({ t: performance.now() - start, at: Date.now(), ...event });
+  const stamp = () => ({ t: performance.now() - start, at: Date.now() });
+  const note = (event) => events.push({ ...stamp(), ...event });
   globalThis.carouselEvents = events;
+  // A page's time is when its element is made, in the commit that mounts its view and starts the
+  // view's timers; the observer below hears of it only once that whole task has ended, which on a busy
+  // machine can be half a second later.
+  const made = new WeakMap();
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name, value) {
+    if (name === 'data-role' && value === 'carousel-page' && !made.has(this)) made.set(this, stamp());
+    return setAttribute.call(this, name, value);
+  };
   const seen = (node) => {
     const role = node.getAttribute('data-role');
     if (role === 'carousel-page') {
       const view = node.querySelector('[data-view]')?.getAttribute('data-view') ?? '';
-      note({ kind: 'page', index: Number(node.getAttribute('data-index')), view });
+      note({ kind: 'page', index: Number(node.getAttribute('data-index')), view, ...made.get(node) });
     }
     if (role === 'carousel-message') note({ kind: 'message', text: node.textContent ?? '' });
   };

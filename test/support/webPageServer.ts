@@ -6,7 +6,10 @@ import type { AddressInfo, Socket } from 'node:net';
 
 /** What a page told the server, with the server's clock. */
 export interface PageReport {
+  /** When the server heard it: later than `at` by however long the report took to arrive. */
   t: number;
+  /** The page's own clock when it happened. */
+  at: number;
   /** The page's path. */
   page: string;
   /** The page's origin. */
@@ -42,7 +45,7 @@ const REPORTER = `<script>
   const report = (kind, data) => fetch('/report', {
     method: 'POST',
     keepalive: true,
-    body: JSON.stringify({ page: location.pathname, origin: location.origin, kind, ...data }),
+    body: JSON.stringify({ page: location.pathname, origin: location.origin, kind, at: Date.now(), ...data }),
   }).catch(() => {});
   const stored = localStorage.getItem('visits');
   localStorage.setItem('visits', String(Number(stored || 0) + 1));
