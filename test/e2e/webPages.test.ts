@@ -295,13 +295,21 @@ describe('a relaunched app page', () => {
         )
         .toBe(true);
       await player.e2e.host.page().locator('[data-view="carousel"]').waitFor({ timeout: 60_000 });
+      // The new page asks for the web page afresh, then loads it. A load reported after the close may still
+      // be the old page's, asked for before it: the new request is waited for first.
+      const preloads = () => pages.requestsFor('/page/preloaded').filter((request) => request.t > since);
       await expect
-        .poll(() => pages.reportsFor('/page/preloaded', 'load').filter((report) => report.t > since).length, {
-          timeout: 30_000,
-        })
+        .poll(() => preloads().map((request) => request.headers['cache-control']), { timeout: 30_000 })
+        .toContain('no-cache');
+      const asked = preloads()[0]!.t;
+      await expect
+        .poll(
+          () => pages.reportsFor('/page/preloaded', 'load').filter((report) => report.t >= asked).length,
+          {
+            timeout: 30_000,
+          },
+        )
         .toBeGreaterThan(0);
-      const preloads = pages.requestsFor('/page/preloaded').filter((request) => request.t > since);
-      expect(preloads.map((request) => request.headers['cache-control'])).toContain('no-cache');
       expect(player.e2e.host.webControllerStats().pages).toBe(1);
     } finally {
       await player.close();
