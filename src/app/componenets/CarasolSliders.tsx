@@ -17,7 +17,7 @@ import {
   type CarouselDeps,
   type Visit,
 } from './carouselState';
-import { ImageFileClass, ownPictureAhead, prepareImage } from './ImageFileClass';
+import { ImageFileClass, ownPictureAhead, prepareImage, prepareImageAhead } from './ImageFileClass';
 import { LogPrinters } from './LogPrinters';
 import { listenToScreenshotNumberChanges } from './screenshot';
 import { OrvaneMediaView } from './OrvaneMediaView';
@@ -79,6 +79,7 @@ function carouselDeps(preloader: VideoPreloader): CarouselDeps {
     readPreference: (key) => preferences.getString(key),
     countPlay: (id) => void StoreMediaCount.incrementMediaCount(id),
     prepareImage,
+    prepareAhead: prepareImageAhead,
     pictureAhead: (item) => ownPictureAhead(`${currentProvider().imagepath}/${String(item.name)}`, item.type),
     connectivity: () => new ConnectivityService(),
     openAnnouncement,

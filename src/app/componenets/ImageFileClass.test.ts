@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bindPlatform, type Platform } from '../platform/Platform';
 import { pageFacilities, type ImageDecoder } from '../platform/pageFacilities';
 import type { DecodedPicture } from '../platform/pictureDecoder';
-import { ownPictureAhead, takeOwnPicture } from './ImageFileClass';
+import { setCurrentProvider } from '../appProviders/currentProvider';
+import type { SplashPageProvider } from '../appProviders/SplashPageProvider';
+import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
+import {
+  ownPictureAhead,
+  preparedImage,
+  prepareImage,
+  prepareImageAhead,
+  takeOwnPicture,
+} from './ImageFileClass';
 
 /** The files read, and the decoded pictures whose pixels were freed. */
 let headers: string[];
@@ -36,6 +45,7 @@ beforeEach(() => {
     decode: async () => picture(`decode ${++decodes}`),
   };
   pageFacilities.imageDecoder = decoder;
+  setCurrentProvider({ imagepath: '/s/images' } as unknown as SplashPageProvider);
 });
 
 afterEach(() => {
@@ -68,5 +78,35 @@ describe('the first picture read ahead of its view', () => {
     await settle();
     expect(released).toEqual(['decode 1', 'decode 2']);
     other.release();
+  });
+});
+
+describe('the next picture prepared while the page before it plays', () => {
+  const next = { id: 'n', name: 'n.jpg', type: 'image/jpeg' } as unknown as PlaylistMediaModel;
+
+  it('is what the advance asking the same takes, decoded once; the slot then frees it when replaced', async () => {
+    prepareImageAhead(next, 'image', 'next');
+    await prepareImage(next, 'image', 'next');
+    expect(headers).toEqual(['/s/images/n.jpg']);
+    expect(preparedImage?.file).toBe('/s/images/n.jpg');
+    expect(released).toEqual([]);
+    await prepareImage({ ...next, name: 'm.jpg' } as PlaylistMediaModel, 'image', 'next');
+    expect(released).toEqual(['decode 1']);
+  });
+
+  it('is freed untaken: when the advance asks for another layout, or when it is dropped', async () => {
+    prepareImageAhead(next, 'image', 'next');
+    await prepareImage(next, 'video', 'next');
+    await settle();
+    // Laid out for another view before it: decoded again, and the one made ahead freed.
+    expect(headers).toEqual(['/s/images/n.jpg', '/s/images/n.jpg']);
+    expect(released).toContain('decode 1');
+    expect(preparedImage?.picture).not.toBeNull();
+    const dropped = prepareImageAhead(next, 'image', 'next');
+    await settle();
+    expect(released).not.toContain('decode 3');
+    dropped.dispose();
+    await settle();
+    expect(released).toContain('decode 3');
   });
 });

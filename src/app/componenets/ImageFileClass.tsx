@@ -72,19 +72,12 @@ async function decodeShared(
   return new SharedPicture(file, await known, picture);
 }
 
-/**
- * Prepares the picture of the next image or listing page and waits until it is decoded. The size is
- * always learnt from the header first: a decode is never started on a picture whose size is unknown,
- * which is what keeps a 20,000-pixel file from exhausting the page's memory. A picture that cannot
- * be read leaves an empty prepared picture, so the page shows nothing rather than the one before.
- */
-export async function prepareImage(
+/** The next page's picture decoded and laid out for one advance: failures leave an empty picture. */
+async function decodePrepared(
   item: PlaylistMediaModel,
   view: AdvancingView,
   prepareCase: PrepareCase,
-): Promise<void> {
-  // Shown as a web page, and the cache keeps no file of it: nothing to prepare.
-  if (item.type === 'image/jpg') return;
+): Promise<SharedPicture> {
   const file = `${currentProvider().imagepath}/${String(item.name)}`;
   const screen = { width: SizedConfig.width, height: SizedConfig.height };
   let layout: PictureLayout | null = null;
@@ -94,11 +87,80 @@ export async function prepareImage(
       item.type === 'orvane'
         ? listingLayout(view, prepareCase, size.width, size.height, screen)
         : imageLayout(size.width, size.height, screen.height);
-    setPreparedImage(await decodeShared(file, item.type, layout));
+    return await decodeShared(file, item.type, layout);
   } catch (error) {
     LogPrinters.printlog(`could not prepare the picture ${String(item.name)}: ${describe(error)}`);
-    setPreparedImage(new SharedPicture(file, layout ?? imageLayout(0, 0, screen.height), null));
+    return new SharedPicture(file, layout ?? imageLayout(0, 0, screen.height), null);
   }
+}
+
+const preparationKey = (item: PlaylistMediaModel, view: AdvancingView, prepareCase: PrepareCase): string =>
+  [
+    currentProvider().imagepath,
+    item.name,
+    item.type,
+    view,
+    prepareCase,
+    SizedConfig.width,
+    SizedConfig.height,
+  ]
+    .map(String)
+    .join('\n');
+
+/** The next page's picture, decoded while the page before it plays; the advance from that page takes it. */
+let early: { key: string; picture: Promise<SharedPicture> } | null = null;
+
+function dropEarly(): void {
+  const dropped = early;
+  early = null;
+  void dropped?.picture.then((picture) => picture.release());
+}
+
+/**
+ * Starts preparing, while the current page plays, the picture that the advance from it will prepare, so
+ * that the advance finds it decoded and the current item ends on time. One is held at a time; the
+ * disposable drops it untaken.
+ */
+export function prepareImageAhead(
+  item: PlaylistMediaModel,
+  view: AdvancingView,
+  prepareCase: PrepareCase,
+): Disposable {
+  dropEarly();
+  if (item.type === 'image/jpg') return { dispose: () => undefined };
+  const held = {
+    key: preparationKey(item, view, prepareCase),
+    picture: decodePrepared(item, view, prepareCase).then((picture) => picture.retain()),
+  };
+  early = held;
+  return { dispose: () => void (early === held && dropEarly()) };
+}
+
+/**
+ * Prepares the picture of the next image or listing page and waits until it is decoded: the one started
+ * ahead for the same advance, or decoded now. The size is always learnt from the header first: a decode
+ * is never started on a picture whose size is unknown, which is what keeps a 20,000-pixel file from
+ * exhausting the page's memory. A picture that cannot be read leaves an empty prepared picture, so the
+ * page shows nothing rather than the one before.
+ */
+export async function prepareImage(
+  item: PlaylistMediaModel,
+  view: AdvancingView,
+  prepareCase: PrepareCase,
+): Promise<void> {
+  // Shown as a web page, and the cache keeps no file of it: nothing to prepare.
+  if (item.type === 'image/jpg') return;
+  const held = early;
+  if (held?.key === preparationKey(item, view, prepareCase)) {
+    early = null;
+    const picture = await held.picture;
+    setPreparedImage(picture);
+    picture.release();
+    return;
+  }
+  // Made for another advance: nothing will take it.
+  dropEarly();
+  setPreparedImage(await decodePrepared(item, view, prepareCase));
 }
 
 /**

@@ -33,7 +33,7 @@ interface FakeController extends WebController {
 /** Everything the carousel did to the outside, in order. */
 function setUp(
   items: PlaylistMediaModel[],
-  options: { filter?: CarouselDeps['filter']; maxMedia?: number; ahead?: boolean } = {},
+  options: { filter?: CarouselDeps['filter']; maxMedia?: number; ahead?: boolean; early?: boolean } = {},
 ) {
   const clock = new ManualClock();
   const log: string[] = [];
@@ -97,6 +97,14 @@ function setUp(
     beforeCycle: async () => undefined,
     reportError: (error) => errors.push(String(error)),
     itemBoundary: () => boundaries.push(plays.length),
+    ...(options.early
+      ? {
+          prepareAhead: (next: PlaylistMediaModel, view: string, prepareCase: string) => {
+            log.push(`early ${next.id} ${view} ${prepareCase} after ${plays.length} plays`);
+            return { dispose: () => log.push(`early ${next.id} dropped`) };
+          },
+        }
+      : {}),
     ...(options.ahead
       ? {
           pictureAhead: (first: PlaylistMediaModel) => {
@@ -378,6 +386,35 @@ describe("the first page's picture, started ahead of its view", () => {
     expect(t.log.filter((line) => line.startsWith('ahead'))).toEqual([
       'ahead a after 0 plays',
       'ahead a dropped',
+    ]);
+  });
+});
+
+describe('the next picture, prepared as the page before it is built', () => {
+  it('is asked for as the advance from that page will ask, and dropped with the carousel', async () => {
+    const items = [
+      item('a', 'image/png'),
+      item('b', 'orvane'),
+      item('c', 'video/mp4'),
+      item('d', 'image/png'),
+    ];
+    const t = setUp(items, { early: true });
+    t.state.start(items);
+    await t.settle();
+    await t.state.onItemEnd(0, 'image', false);
+    await t.finishSlide();
+    await t.state.onItemEnd(1, 'listing', false);
+    await t.finishSlide();
+    await t.state.onItemEnd(2, 'video', false);
+    await t.finishSlide();
+    t.state.dispose();
+    expect(t.log.filter((line) => line.startsWith('early') || line.startsWith('prepare'))).toEqual([
+      'early b image next after 1 plays',
+      'prepare b image next',
+      'early b dropped',
+      'early d video next after 3 plays',
+      'prepare d video next',
+      'early d dropped',
     ]);
   });
 });

@@ -66,6 +66,11 @@ export interface CarouselDeps {
   readPreference(key: string): Promise<string | null>;
   countPlay(mediaId: string): void;
   prepareImage(item: PlaylistMediaModel, view: AdvancingView, prepareCase: PrepareCase): Promise<void>;
+  /**
+   * Starts, as a page is built, preparing the next page's picture that the advance from it will ask
+   * for, so that the advance finds it ready; optional.
+   */
+  prepareAhead?(item: PlaylistMediaModel, view: AdvancingView, prepareCase: PrepareCase): Disposable;
   /** Starts the own picture of the first page of a picture item before its view is built; optional. */
   pictureAhead?(item: PlaylistMediaModel): Disposable;
   /** The connectivity source, owned and disposed by the carousel. */
@@ -175,6 +180,8 @@ export class _CarasolSlidersState {
   private screenshotSubscription: Disposable | null = null;
   /** The first page's picture started ahead of its view, dropped with the carousel if never taken. */
   private ahead: Disposable | null = null;
+  /** The next page's picture being prepared ahead of the advance, dropped with the carousel if never taken. */
+  private nextPicture: Disposable | null = null;
   private readonly listeners = new Set<() => void>();
   /** Resolves once the first cycle is drawn; a screenshot waits for it rather than show "Loading...". */
   readonly shown: Promise<void>;
@@ -315,6 +322,10 @@ export class _CarasolSlidersState {
     this.visits = [...this.visits.filter((other) => other.index !== index), visit];
     const next = this.playItems[index + 1];
     if (next && isVideoType(next.type)) this.deps.videoAhead.preload(next);
+    if (next && isImageKind(next.type) && this.deps.prepareAhead) {
+      this.nextPicture?.dispose();
+      this.nextPicture = this.deps.prepareAhead(next, kind, 'next');
+    }
     return visit;
   }
 
@@ -481,6 +492,8 @@ export class _CarasolSlidersState {
     this.screenshotSubscription = null;
     this.ahead?.dispose();
     this.ahead = null;
+    this.nextPicture?.dispose();
+    this.nextPicture = null;
     this.connectivitySubscription?.dispose();
     this.connectivitySource?.dispose();
     this.announcement?.close();
