@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadResult, HttpChannel, MediaKind } from '../../protocol/channels';
+import { closeServer, listenLoopback } from '../loopback';
 import { createDownloadThread, type DownloadThread } from './downloadThread';
 import { createHttpChannel, HttpFailure, PARTIAL_FOLDER } from './http';
 
@@ -37,13 +37,9 @@ beforeAll(async () => {
       res.write(VIDEO.subarray(0, MIB));
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${await listenLoopback(server, 0)}`;
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => closeServer(server));
 
 let base: string;
 let root: string;
