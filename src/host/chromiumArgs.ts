@@ -24,6 +24,74 @@ export function onX11(
   return !settings.headless && !settings.compositor && !!env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  // A page's first frame would be held back for a moment after each navigation.
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+/**
+ * What the page driver expects of a browser it attaches to: the switches it puts on a browser it starts
+ * itself (the player starts Chromium before the driver has loaded), kept to those that apply on Linux.
+ */
+export function driverSwitches(options: { headless: boolean; sandbox: boolean }): string[] {
+  const args = [
+    '--disable-field-trial-config',
+    '--disable-background-networking',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-back-forward-cache',
+    '--disable-breakpad',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-component-update',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-dev-shm-usage',
+    '--disable-extensions',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+    '--allow-pre-commit-input',
+    '--disable-hang-monitor',
+    '--disable-ipc-flooding-protection',
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    '--disable-renderer-backgrounding',
+    '--force-color-profile=srgb',
+    '--metrics-recording-only',
+    '--optimization-guide-performance-class=8',
+    '--no-first-run',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--no-service-autorun',
+    '--disable-search-engine-choice-screen',
+    '--unsafely-disable-devtools-self-xss-warnings',
+    '--enable-unsafe-swiftshader',
+    '--disable-infobars',
+    '--disable-sync',
+  ];
+  if (options.headless) {
+    args.push(
+      '--headless',
+      '--hide-scrollbars',
+      '--mute-audio',
+      '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+    );
+  }
+  if (!options.sandbox) args.push('--no-sandbox');
+  return args;
+}
+
 /**
  * Chromium's command line. The app's address is not on it: the first page is navigated once the
  * supervisor has installed the function that hands the page its bridge token.

@@ -12,27 +12,22 @@ const NOISE = [
 const ANSI = /\u001b\[[0-9;]*m/g;
 
 /**
- * The line of a failed launch that says why: the first error line of Chromium's own output that is not
- * known noise, without its log prefix; otherwise how the process ended, or the first line of the message.
+ * The line of a failed launch that says why: the first of Chromium's error lines that is not known noise,
+ * without its log prefix; otherwise how the process ended; empty when neither tells.
  */
-export function firstMeaningfulLine(message: string): string {
-  const lines = message.replace(ANSI, '').split('\n');
-  for (const line of lines) {
-    const match = /\[pid=\d+\]\[err\]\s?(.*)$/.exec(line);
-    if (!match) continue;
+export function launchFailureLine(
+  errorLines: string[],
+  exit: { code: number | null; signal: string | null } | null,
+): string {
+  for (const line of errorLines) {
     // Chromium's log prefix: [pid:tid:date/time:LEVEL:file:line]
-    const text = (match[1] ?? '')
+    const text = line
+      .replace(ANSI, '')
       .replace(/^\[[^\]]*:(?:ERROR|FATAL|WARNING|INFO|VERBOSE\d*):[^\]]*\]\s*/, '')
       .trim();
     if (text && !NOISE.some((pattern) => pattern.test(text))) return text;
   }
-  const exit = lines
-    .map((line) => /<process did exit: exitCode=(\w+), signal=(\w+)>/.exec(line))
-    .find(Boolean);
-  if (exit)
-    return exit[2] !== 'null'
-      ? `it was ended by ${exit[2]}`
-      : `it exited with code ${exit[1]} without a word`;
-  const first = lines.find((line) => line.trim() !== '') ?? 'Chromium did not start';
-  return first.replace(/^[\w.]+: /, '').trim();
+  if (exit?.signal) return `it was ended by ${exit.signal}`;
+  if (exit && exit.code !== null) return `it exited with code ${exit.code} without a word`;
+  return '';
 }

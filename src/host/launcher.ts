@@ -1,9 +1,12 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, launchWindowSize, onX11 } from './chromiumArgs';
+import type * as PlaywrightCore from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumArgs, driverSwitches, launchWindowSize, onX11 } from './chromiumArgs';
+import { spawnChromium, type ChromiumExit, type ChromiumProcess } from './chromiumProcess';
 import { StartupError } from './errors';
 import { findOnPath, isExecutable } from './findExecutable';
-import { firstMeaningfulLine } from './launchError';
+import { launchFailureLine } from './launchError';
 import { writeProfilePreferences } from './profilePreferences';
 import type { HostSettings } from './types';
 import { placeX11Window } from './x11Window';
@@ -57,7 +60,38 @@ export function profileDir(dataDir: string): string {
   return path.join(dataDir, 'chromium-profile');
 }
 
-/** Starts Chromium on the player's profile; the context holds one blank page to adopt. */
+type Driver = typeof PlaywrightCore;
+let driver: Driver | undefined;
+
+/**
+ * The page driver, loaded on first use: compiling it takes a good part of a second, which the player
+ * spends while Chromium starts rather than before.
+ */
+export function loadDriver(): Driver {
+  driver ??= createRequire(import.meta.url)('playwright-core') as Driver;
+  return driver;
+}
+
+/** Longest wait for the driver to attach to a started browser. */
+const ATTACH_TIMEOUT_MS = 30_000;
+
+function launchFailure(chromium: ChromiumProcess, exit: ChromiumExit | null, fallback: string): StartupError {
+  const spawnError = chromium.spawnError();
+  const line = spawnError
+    ? spawnError.message
+    : launchFailureLine(chromium.errorLines(), exit) || firstLine(fallback);
+  return new StartupError(`Chromium did not start: ${line}`);
+}
+
+function firstLine(text: string): string {
+  return text.split('\n')[0] ?? '';
+}
+
+/**
+ * Starts Chromium on the player's profile, then loads the driver and attaches it over the debugging pipe;
+ * the context holds the profile's start page to adopt. Closing the context ends the browser and resolves
+ * once it has gone, so that a new one may take the profile.
+ */
 export async function launchChromium(
   executablePath: string,
   settings: LaunchSettings,
@@ -68,27 +102,25 @@ export async function launchChromium(
   // Chromium's sandbox cannot run as root; everywhere else the outside pages it shows stay sandboxed.
   const root = options.root ?? process.getuid?.() === 0;
   if (root) options.log?.(ROOT_SANDBOX_WARNING);
+  const env = options.env ?? process.env;
+  const args = [
+    ...driverSwitches({ headless: settings.headless, sandbox: !root }),
+    ...chromiumArgs(settings, { offScreen: onX11(settings, env) }),
+    `--user-data-dir=${dir}`,
+  ];
+  const chromium = spawnChromium(executablePath, args, { env });
+  let exit: ChromiumExit | null = null;
+  void chromium.exited.then((seen) => (exit = seen));
   try {
-    return await chromium.launchPersistentContext(dir, {
-      executablePath,
-      headless: settings.headless,
-      // Our own viewport emulation would pin the page at 1280×720 whatever the screen.
-      viewport: null,
-      // The automation switch shows an infobar over the kiosk window; without the blank page on the
-      // command line, Chromium opens the profile's black start page instead.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      args: chromiumArgs(settings, { offScreen: onX11(settings, options.env ?? process.env) }),
-      chromiumSandbox: !root,
-      ...(options.env ? { env: options.env } : {}),
-      // The host closes the browser itself, in order, when it is told to stop.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    const browser = await loadDriver().chromium.connectOverCDP(chromium.transport, {
+      timeout: ATTACH_TIMEOUT_MS,
     });
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('the browser has no default context');
+    return context;
   } catch (error) {
-    throw new StartupError(
-      `Chromium did not start: ${firstMeaningfulLine((error as Error).message ?? String(error))}`,
-    );
+    await chromium.close();
+    throw launchFailure(chromium, exit ?? (await chromium.exited), (error as Error).message ?? String(error));
   }
 }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumArgs, OFF_SCREEN, onX11 } from '../../src/host/chromiumArgs';
 import { parseDisplayLine } from '../../src/host/compositor';
 import { StartupError } from '../../src/host/errors';
-import { firstMeaningfulLine } from '../../src/host/launchError';
+import { launchFailureLine } from '../../src/host/launchError';
 import { checkDisplay, findChromium, launchChromium, ROOT_SANDBOX_WARNING } from '../../src/host/launcher';
 import { START_PAGE, writeProfilePreferences } from '../../src/host/profilePreferences';
 import { instanceOf, windowInstance } from '../../src/host/x11Window';
@@ -241,41 +241,58 @@ describe('profile preferences', () => {
 });
 
 describe('launch failure line', () => {
-  const launchLog = (...errLines: string[]) =>
-    [
-      'browserType.launchPersistentContext: Target page, context or browser has been closed',
-      'Browser logs:',
-      'Call log:',
-      '\u001b[2m  - <launching> /usr/bin/chromium --kiosk about:blank\u001b[22m',
-      '\u001b[2m  - <launched> pid=20186\u001b[22m',
-      ...errLines.map((line) => `\u001b[2m  - [pid=20186][err] ${line}\u001b[22m`),
-      '\u001b[2m  - [pid=20186] <process did exit: exitCode=1, signal=null>\u001b[22m',
-    ].join('\n');
-
+  const exited = { code: 1, signal: null };
   it.each([
     [
       'the first line past the noise, without its log prefix',
-      launchLog(
+      [
         '/usr/bin/chromium: 9: [: 25273032704: unexpected operator',
         '[20186:20217:1220/014504.399929:ERROR:dbus/bus.cc:405] Failed to connect to the bus: no socket',
         '[20186:20186:1220/014504.411198:ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY',
         '[20186:20186:1220/014504.411241:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.',
-      ),
+      ],
+      exited,
       'Missing X server or $DISPLAY',
     ],
-    ['a plain error line', launchLog('No usable sandbox!'), 'No usable sandbox!'],
+    ['a plain error line', ['', 'No usable sandbox!'], exited, 'No usable sandbox!'],
     [
       'how it ended when Chromium said nothing useful',
-      launchLog('[1:1:1220/0:ERROR:dbus/bus.cc:405] Failed to connect to the bus'),
+      ['[1:1:1220/0:ERROR:dbus/bus.cc:405] Failed to connect to the bus'],
+      exited,
       'it exited with code 1 without a word',
     ],
-    [
-      'the signal that ended it',
-      launchLog().replace('exitCode=1, signal=null', 'exitCode=null, signal=SIGKILL'),
-      'it was ended by SIGKILL',
-    ],
-    ['a one-line message', 'spawn /usr/bin/chromium EACCES', 'spawn /usr/bin/chromium EACCES'],
-  ])('is %s', (_name, message, expected) => {
-    expect(firstMeaningfulLine(message)).toBe(expected);
+    ['the signal that ended it', [], { code: null, signal: 'SIGKILL' }, 'it was ended by SIGKILL'],
+    ['nothing when nothing tells', [], null, ''],
+  ])('is %s', (_name, lines, exit, expected) => {
+    expect(launchFailureLine(lines, exit)).toBe(expected);
+  });
+
+  it('names the file that could not be run', async () => {
+    const missing = join(dir, 'no-chromium');
+    await expect(
+      launchChromium(missing, {
+        headless: true,
+        windowSize: { width: 800, height: 600 },
+        remoteDebuggingPort: null,
+        dataDir: dir,
+      }),
+    ).rejects.toThrow(/^Chromium did not start: spawn .*no-chromium ENOENT/);
+  });
+
+  it('says what Chromium said when it ends before the driver is attached', async () => {
+    const fake = join(dir, 'fake-chromium');
+    await writeFile(
+      fake,
+      '#!/bin/sh\necho "[1:1:1220/0:ERROR:ui/aura/env.cc:253] No display here" >&2\nexit 3\n',
+    );
+    await chmod(fake, 0o755);
+    await expect(
+      launchChromium(fake, {
+        headless: true,
+        windowSize: { width: 800, height: 600 },
+        remoteDebuggingPort: null,
+        dataDir: dir,
+      }),
+    ).rejects.toThrow('Chromium did not start: No display here');
   });
 });
