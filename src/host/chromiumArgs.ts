@@ -93,8 +93,8 @@ export function driverSwitches(options: { headless: boolean; sandbox: boolean })
 }
 
 /**
- * Chromium's command line. The app's address is not on it: the first page is navigated once the
- * supervisor has installed the function that hands the page its bridge token.
+ * Chromium's command line, without the address of the first page. The page may load before the driver is
+ * attached: it gets its bridge token only once the supervisor has installed the function that hands it.
  */
 export function chromiumArgs(
   settings: Pick<HostSettings, 'headless' | 'windowSize' | 'remoteDebuggingPort'> &

@@ -169,8 +169,8 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   let openPage: () => void = () => undefined;
   let refuseOpening: (error: unknown) => void = () => undefined;
   const supervisor = createSupervisor({
-    launch: async () => {
-      const context = await launchChromium(executable, settings, { log, env: chromiumEnv() });
+    launch: async (startUrl) => {
+      const context = await launchChromium(executable, settings, { log, env: chromiumEnv(), startUrl });
       // Every page the context opens, relaunched ones included, gets its iframes driven.
       web.follow(context);
       return context;

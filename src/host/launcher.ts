@@ -23,6 +23,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Whether the host runs as root; default asked of the process. */
   root?: boolean;
+  /** The address the first page opens, while the driver still loads; default the profile's start page. */
+  startUrl?: string;
 }
 
 export const ROOT_SANDBOX_WARNING =
@@ -89,7 +91,7 @@ function firstLine(text: string): string {
 
 /**
  * Starts Chromium on the player's profile, then loads the driver and attaches it over the debugging pipe;
- * the context holds the profile's start page to adopt. Closing the context ends the browser and resolves
+ * the context holds the first page (the start address, or the profile's start page) to adopt. Closing the context ends the browser and resolves
  * once it has gone, so that a new one may take the profile.
  */
 export async function launchChromium(
@@ -107,6 +109,7 @@ export async function launchChromium(
     ...driverSwitches({ headless: settings.headless, sandbox: !root }),
     ...chromiumArgs(settings, { offScreen: onX11(settings, env) }),
     `--user-data-dir=${dir}`,
+    ...(options.startUrl ? [options.startUrl] : []),
   ];
   const chromium = spawnChromium(executablePath, args, { env });
   let exit: ChromiumExit | null = null;

@@ -6,8 +6,11 @@ import { Backoff, type BackoffOptions } from './backoff';
 import { BadRequestError, StartupError } from './errors';
 
 export interface SupervisorOptions {
-  /** Starts Chromium; the context comes with one blank page, which becomes the app's page. */
-  launch: () => Promise<BrowserContext>;
+  /**
+   * Starts Chromium with its first page opening `startUrl` (the app's address), so that the page loads while
+   * the driver attaches; the context comes with that page, which becomes the app's page.
+   */
+  launch: (startUrl: string) => Promise<BrowserContext>;
   /**
    * Called with each page launch's fresh token before the page opens, so the bridge accepts only it. The
    * page asks for the token through a function the supervisor installs, never through its address.
@@ -160,12 +163,29 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     page.on('pageerror', (error) => log(`page exception: ${error.stack ?? error.message}`));
   };
 
-  /** Opens the app in `adopt` or a new page, then closes every other page of the context. */
+  /** Whether `page` already shows (or is loading) the app, as a page launched with its address does. */
+  const showsApp = (page: Page): boolean => {
+    try {
+      const shown = new URL(page.url());
+      const app = new URL(appUrl);
+      return shown.origin === app.origin && shown.pathname === app.pathname;
+    } catch {
+      return false;
+    }
+  };
+
+  /**
+   * Opens the app in `adopt` or a new page, then closes every other page of the context. An adopted page
+   * that was launched on the app's address keeps its document: it gets its token function once the bridge
+   * can answer it, and its load is awaited rather than made again.
+   */
   const openPage = async (ctx: BrowserContext, adopt?: Page): Promise<void> => {
     const token = newToken();
     options.onToken(token);
     const page = adopt ?? (await within(ctx.newPage(), loadTimeoutMs, 'a new page'));
-    await page.exposeBinding(TOKEN_BINDING, ({ frame }) => handOut(page, frame, token));
+    const loading = adopt !== undefined && showsApp(adopt);
+    const expose = () => page.exposeBinding(TOKEN_BINDING, ({ frame }) => handOut(page, frame, token));
+    if (!loading) await expose();
     watch(page);
     current = page;
     for (const other of ctx.pages()) {
@@ -174,7 +194,12 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       await other.close().catch(() => undefined);
     }
     await opening;
-    await page.goto(pageUrl(), { waitUntil: 'load', timeout: loadTimeoutMs });
+    if (loading) {
+      await expose();
+      await page.waitForLoadState('load', { timeout: loadTimeoutMs });
+    } else {
+      await page.goto(pageUrl(), { waitUntil: 'load', timeout: loadTimeoutMs });
+    }
     if (options.fitWindow) {
       await options
         .fitWindow(ctx, page)
@@ -185,7 +210,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   };
 
   const launchBrowser = async (): Promise<void> => {
-    const ctx = await options.launch();
+    const ctx = await options.launch(pageUrl());
     context = ctx;
     contextAlive = true;
     ctx.on('close', () => {

@@ -17,6 +17,23 @@ describe('takeToken', () => {
     expect(await takeToken(scope)).toBe('asked-late');
   });
 
+  it('waits for a host function installed after the page started, up to its limit', async () => {
+    const scope: Record<string, unknown> = {};
+    let slept = 0;
+    const sleep = async (ms: number) => {
+      slept += ms;
+      if (slept === 30) scope[TOKEN_BINDING] = async () => 'installed-late';
+    };
+    expect(await takeToken(scope, { waitMs: 1000, pollMs: 10, sleep })).toBe('installed-late');
+    expect(slept).toBe(30);
+
+    slept = 0;
+    await expect(takeToken({}, { waitMs: 100, pollMs: 10, sleep })).rejects.toThrow(
+      'The page was opened without a bridge token',
+    );
+    expect(slept).toBe(100);
+  });
+
   it.each([
     ['no host function', {}, 'The page was opened without a bridge token'],
     ['a value that is no function', { [TOKEN_BINDING]: 'launch-token' }, 'The page was opened without'],
@@ -24,6 +41,6 @@ describe('takeToken', () => {
     ['a token that is no text', { [TOKEN_BINDING]: async () => 42 }, 'The host gave no bridge token'],
     ['a refusal', { [TOKEN_BINDING]: async () => Promise.reject(new Error('refused')) }, 'refused'],
   ])('fails with %s', async (_case, scope, message) => {
-    await expect(takeToken(scope)).rejects.toThrow(message);
+    await expect(takeToken(scope, { waitMs: 0 })).rejects.toThrow(message);
   });
 });

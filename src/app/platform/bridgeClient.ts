@@ -19,14 +19,32 @@ export class BridgeCallError extends Error {
   }
 }
 
+export interface TokenWait {
+  /** How long the page waits for the host's function to appear; default 10 s. */
+  waitMs?: number;
+  /** Between looks; default 5 ms. */
+  pollMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * Asks the host for the per-launch token through the function it installed in the page, or takes the
- * ask the page's first script already made.
+ * ask the page's first script already made. A page that Chromium opened before the host attached to it
+ * gets the function later, once the host's bridge can answer: until then it waits.
  */
-export async function takeToken(scope: object = globalThis): Promise<string> {
+export async function takeToken(scope: object = globalThis, wait: TokenWait = {}): Promise<string> {
   const fields = scope as Record<string, unknown>;
   const asked = fields[EARLY_TOKEN];
   delete fields[EARLY_TOKEN];
+  const pollMs = wait.pollMs ?? 5;
+  const sleep = wait.sleep ?? defaultSleep;
+  let waited = 0;
+  while (typeof fields[TOKEN_BINDING] !== 'function' && waited < (wait.waitMs ?? 10_000)) {
+    await sleep(pollMs);
+    waited += pollMs;
+  }
   const ask = fields[TOKEN_BINDING];
   if (typeof ask !== 'function') throw new Error('The page was opened without a bridge token');
   const token: unknown = await (asked instanceof Promise ? asked : ask());
