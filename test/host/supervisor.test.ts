@@ -75,6 +75,8 @@ describe('supervisor', () => {
     expect(await bridgeOpen(page)).toBe(true);
     expect(page.url()).not.toContain('bridge=');
     expect(page.context().pages()).toEqual([page]);
+    // Opened by Chromium itself on the app's address, and not loaded again once the host attached.
+    expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('1');
     expect(await call(page, 'log', 'print', 'hello from the page')).toEqual({ id: 1, result: null });
     expect(running.logs).toContain('[app] hello from the page');
     expect(running.logs.join('\n')).not.toContain(await token(page));
