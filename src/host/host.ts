@@ -168,9 +168,15 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   let token: string | null = null;
   let openPage: () => void = () => undefined;
   let refuseOpening: (error: unknown) => void = () => undefined;
+  let onSpawned: () => void = () => undefined;
   const supervisor = createSupervisor({
     launch: async (startUrl) => {
-      const context = await launchChromium(executable, settings, { log, env: chromiumEnv(), startUrl });
+      const context = await launchChromium(executable, settings, {
+        log,
+        env: chromiumEnv(),
+        startUrl,
+        onSpawned: () => onSpawned(),
+      });
       // Every page the context opens, relaunched ones included, gets its iframes driven.
       web.follow(context);
       return context;
@@ -229,9 +235,12 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       refuseOpening = reject;
     });
     opening.catch(() => undefined);
+    const spawned = new Promise<void>((resolve) => (onSpawned = resolve));
     const started = supervisor.start(`${app.origin}/`, opening);
     // Awaited below; until then a launch failure must not count as unhandled.
     started.catch(() => undefined);
+    // The platform's opening holds the thread for a while: Chromium is started first, so that it gains it.
+    await Promise.race([spawned, started.catch(() => undefined)]);
     try {
       platform = await createHostPlatform(settings, {
         device: supervisor.device,

@@ -25,6 +25,8 @@ export interface LaunchOptions {
   root?: boolean;
   /** The address the first page opens, while the driver still loads; default the profile's start page. */
   startUrl?: string;
+  /** Chromium's process has been started; the driver is still to attach. */
+  onSpawned?: () => void;
 }
 
 export const ROOT_SANDBOX_WARNING =
@@ -112,6 +114,7 @@ export async function launchChromium(
     ...(options.startUrl ? [options.startUrl] : []),
   ];
   const chromium = spawnChromium(executablePath, args, { env });
+  options.onSpawned?.();
   let exit: ChromiumExit | null = null;
   void chromium.exited.then((seen) => (exit = seen));
   try {
