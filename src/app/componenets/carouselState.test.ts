@@ -407,6 +407,9 @@ describe('the next picture, prepared as the page before it is built', () => {
     await t.finishSlide();
     await t.state.onItemEnd(2, 'video', false);
     await t.finishSlide();
+    await t.clock.advance(MIN_CYCLE_MS);
+    await t.state.onItemEnd(3, 'image', true);
+    await t.settle();
     t.state.dispose();
     expect(t.log.filter((line) => line.startsWith('early') || line.startsWith('prepare'))).toEqual([
       'early b image next after 1 plays',
@@ -415,8 +418,58 @@ describe('the next picture, prepared as the page before it is built', () => {
       'early d video next after 3 plays',
       'prepare d video next',
       'early d dropped',
+      // The last page readies the first of the next cycle, as the wrap will ask for it.
+      'early a image first after 4 plays',
+      'prepare a image first',
+      'early a dropped',
+      'early b image next after 5 plays',
+      'early b dropped',
     ]);
   });
+
+  it.each([
+    [
+      'a video',
+      [item('v', 'video/mp4'), item('a', 'image/png')],
+      () => true,
+      // Loaded as the last page is built, and asked for again by the wrap.
+      ['prepare a video next', 'video ahead v', 'video ahead v'],
+    ],
+    [
+      'a picture the media schedules then take out',
+      [item('a', 'image/png'), item('b', 'image/png'), item('c', 'image/png')],
+      (cycle: number, id: string) => cycle === 0 || id !== 'a',
+      ['prepare b image next', 'prepare c image next', 'early a image first', 'prepare b image first'],
+    ],
+  ])(
+    'is guessed for the next cycle as %s; the wrap takes what the cycle brings',
+    async (_name, items, keep, seen) => {
+      let cycle = 0;
+      const t = setUp(items, {
+        early: true,
+        filter: async (_schedules, built) => built.filter((one) => keep(cycle, String(one.id))),
+      });
+      t.state.start(items);
+      await t.settle();
+      for (let index = 0; index < items.length; index++) {
+        const kind = items[index]!.type === 'video/mp4' ? 'video' : 'image';
+        const last = index === items.length - 1;
+        if (last) {
+          cycle = 1;
+          await t.clock.advance(MIN_CYCLE_MS);
+        }
+        await t.state.onItemEnd(index, kind, last);
+        if (!last) await t.finishSlide();
+        else await t.settle();
+      }
+      expect(
+        t.log
+          .filter((line) => /^(prepare|video ahead|early \w+ image first)/.test(line))
+          .map((line) => line.replace(/ after \d+ plays$/, '')),
+      ).toEqual(seen);
+      t.state.dispose();
+    },
+  );
 });
 
 describe('webAddress', () => {

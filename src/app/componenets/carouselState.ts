@@ -320,13 +320,31 @@ export class _CarasolSlidersState {
       video,
     };
     this.visits = [...this.visits.filter((other) => other.index !== index), visit];
-    const next = this.playItems[index + 1];
+    const last = index === this.playItems.length - 1;
+    const next = last ? this.upcomingFirst(kind) : this.playItems[index + 1];
+    const prepareCase: PrepareCase = last ? 'first' : 'next';
     if (next && isVideoType(next.type)) this.deps.videoAhead.preload(next);
     if (next && isImageKind(next.type) && this.deps.prepareAhead) {
       this.nextPicture?.dispose();
-      this.nextPicture = this.deps.prepareAhead(next, kind, 'next');
+      this.nextPicture = this.deps.prepareAhead(next, kind, prepareCase);
     }
     return visit;
+  }
+
+  /**
+   * The first item of the next cycle as it most likely is: the next cycle is built at the wrap, with the
+   * media schedules of that moment, but its first item is the unfiltered one unless a schedule takes it
+   * out. Its media is made ready while the last page plays; a guess that proves wrong is dropped at the
+   * wrap. None for a video that is a cycle of its own: it loops and never wraps.
+   */
+  private upcomingFirst(kind: ViewKind): PlaylistMediaModel | undefined {
+    if (this.playItems.length === 1 && kind === 'video') return undefined;
+    try {
+      return buildCycle(this.maxMediaList, this.playlistMediaLists, [...this.rotationOffsets])[0];
+    } catch {
+      // The wrap builds the cycle itself and reports what is wrong with the lists.
+      return undefined;
+    }
   }
 
   private makeController(url: string | null, options: WebControllerOptions): WebController | null {

@@ -101,8 +101,8 @@ export const inProcessMediaScheduleWorker: MediaScheduleWorker = {
   },
 };
 
-/** The first cycle's schedule filter, started with the page. */
-const scheduleSpare = workerSpare<MediaScheduleRequest>(startWorker);
+/** The schedule filter of the next cycle, started ahead: with the page, and then as each cycle takes one. */
+const scheduleSpare = workerSpare<MediaScheduleRequest>(startWorker, { refill: true });
 
 /**
  * Starts the workers of the first cycle and its first picture while the page sets up, so that neither

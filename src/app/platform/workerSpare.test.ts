@@ -77,6 +77,29 @@ describe('a worker spare', () => {
     expect((spare.take() as FakeWorker).id).toBe(2);
   });
 
+  it('refilled, hands every run a worker started ahead and holds one spare at a time until disposed', () => {
+    const { started, start } = starter();
+    const spare = workerSpare(start, { refill: true });
+    spare.warm();
+    const first = spare.take();
+    expect(first).toBe(started[0]);
+    // The next run's worker is starting while this run goes on.
+    expect(started).toHaveLength(2);
+    spare.warm();
+    expect(started).toHaveLength(2);
+    const event = errorEvent();
+    started[1]!.onerror?.(event as unknown as ErrorEvent);
+    // A spare whose script failed is not handed out; the run gets a fresh worker, and a new spare starts.
+    const second = spare.take() as FakeWorker;
+    expect(started[1]!.terminated).toBe(true);
+    expect(second.id).toBe(3);
+    expect(started).toHaveLength(4);
+    spare.dispose();
+    expect(started[3]!.terminated).toBe(true);
+    expect((spare.take() as FakeWorker).id).toBe(5);
+    expect(started).toHaveLength(5);
+  });
+
   it('leaves a worker that cannot start to the run, which gets the failure', () => {
     const { start } = starter(true);
     const spare = workerSpare(start);
