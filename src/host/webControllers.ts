@@ -428,16 +428,21 @@ class PageDriver {
     }
   }
 
-  /** Takes up a new direct iframe of the app page under the settings configured for its name. */
-  private async claim(frameId: string): Promise<ControllerFrame | null> {
+  /**
+   * Takes up a new direct iframe of the app page under the settings configured for its name; tells too
+   * whether the frame is a direct iframe of the app page at all.
+   */
+  private async claim(frameId: string): Promise<{ frame: ControllerFrame | null; direct: boolean }> {
     const root = this.requireRoot();
     const tree = await root.send<{ frameTree: FrameTree }>('Page.getFrameTree');
     const child = (tree.frameTree.childFrames ?? []).find((entry) => entry.frame.id === frameId);
+    if (child) this.directChildren.add(frameId);
+    const direct = child !== undefined || this.directChildren.has(frameId);
     const name = child?.frame.name ?? '';
     const existing = this.byId.get(frameId);
-    if (existing) return existing;
+    if (existing) return { frame: existing, direct };
     const settings = this.configs.get(name);
-    if (!settings) return null;
+    if (!settings) return { frame: null, direct };
     this.configs.delete(name);
     const frame: ControllerFrame = {
       name,
@@ -450,7 +455,7 @@ class PageDriver {
     };
     this.byId.set(frameId, frame);
     this.byName.set(name, frame);
-    return frame;
+    return { frame, direct };
   }
 
   private async paused(cdp: Cdp, event: PausedRequest): Promise<void> {
@@ -475,8 +480,14 @@ class PageDriver {
       return;
     }
     let frame = this.byId.get(frameId) ?? null;
-    const direct = cdp === this.root && this.directChildren.has(frameId);
-    if (!frame && direct) frame = await this.claim(frameId);
+    let direct = cdp === this.root && this.directChildren.has(frameId);
+    // The frame's first request can be paused before its attachment is told (the two come from different
+    // processes): the frame tree says whether it is a frame of the app page.
+    if (!frame && cdp === this.root) {
+      const claimed = await this.claim(frameId);
+      frame = claimed.frame;
+      direct ||= claimed.direct;
+    }
     if (!frame) {
       if (direct) {
         this.log(`web page refused: ${url} in a frame the player did not make`);
