@@ -93,8 +93,8 @@ function firstLine(text: string): string {
 
 /**
  * Starts Chromium on the player's profile, then loads the driver and attaches it over the debugging pipe;
- * the context holds the first page (the start address, or the profile's start page) to adopt. Closing the context ends the browser and resolves
- * once it has gone, so that a new one may take the profile.
+ * the context holds the first page (the start address, or the profile's start page) to adopt. Closing the
+ * context ends the browser and resolves once it has gone, so that a new one may take the profile.
  */
 export async function launchChromium(
   executablePath: string,
