@@ -1,6 +1,7 @@
 import { Component } from 'preact';
 import { useEffect, useReducer, useState } from 'preact/hooks';
 import { currentProvider } from '../appProviders/currentProvider';
+import { filterMediaCollection } from '../Isolates/IsolateLoadData';
 import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import { clock } from '../platform/clock';
 import { tryPlatform } from '../platform/Platform';
@@ -76,6 +77,8 @@ function carouselDeps(preloader: VideoPreloader): CarouselDeps {
     controller: currentProvider,
     clock: clock(),
     filter: (schedules, items, now) => pageFacilities.mediaScheduleWorker.filter(schedules, items, now),
+    keeps: (schedules, item, now) =>
+      filterMediaCollection({ mediaSchedules: schedules, mediaCollection: [item] }, now).length === 1,
     readPreference: (key) => preferences.getString(key),
     countPlay: (id) => void StoreMediaCount.incrementMediaCount(id),
     prepareImage,

@@ -94,6 +94,21 @@ describe('the next picture prepared while the page before it plays', () => {
     expect(released).toEqual(['decode 1']);
   });
 
+  it('waits for the first page’s own picture still on its way, so as not to slow it', async () => {
+    let finish: (picture: DecodedPicture) => void = () => undefined;
+    pageFacilities.imageDecoder = {
+      decode: () => new Promise<DecodedPicture>((resolve) => (finish = resolve)),
+    };
+    const first = ownPictureAhead('/s/images/a.jpg', 'image/jpeg');
+    prepareImageAhead(next, 'image', 'next');
+    await settle();
+    expect(headers).toEqual(['/s/images/a.jpg']);
+    finish(picture('own'));
+    await settle();
+    expect(headers).toEqual(['/s/images/a.jpg', '/s/images/n.jpg']);
+    first.dispose();
+  });
+
   it('is freed untaken: when the advance asks for another layout, or when it is dropped', async () => {
     prepareImageAhead(next, 'image', 'next');
     await prepareImage(next, 'video', 'next');

@@ -128,9 +128,18 @@ export function prepareImageAhead(
 ): Disposable {
   dropEarly();
   if (item.type === 'image/jpg') return { dispose: () => undefined };
+  // The first page's own picture, still on its way, goes first: the two would share the reads and the
+  // decoder at the moment the viewer waits for the first.
+  const first = ahead?.picture;
+  const decoded = first
+    ? first.then(
+        () => decodePrepared(item, view, prepareCase),
+        () => decodePrepared(item, view, prepareCase),
+      )
+    : decodePrepared(item, view, prepareCase);
   const held = {
     key: preparationKey(item, view, prepareCase),
-    picture: decodePrepared(item, view, prepareCase).then((picture) => picture.retain()),
+    picture: decoded.then((picture) => picture.retain()),
   };
   early = held;
   return { dispose: () => void (early === held && dropEarly()) };

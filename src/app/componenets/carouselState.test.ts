@@ -33,7 +33,14 @@ interface FakeController extends WebController {
 /** Everything the carousel did to the outside, in order. */
 function setUp(
   items: PlaylistMediaModel[],
-  options: { filter?: CarouselDeps['filter']; maxMedia?: number; ahead?: boolean; early?: boolean } = {},
+  options: {
+    filter?: CarouselDeps['filter'];
+    beforeCycle?: CarouselDeps['beforeCycle'];
+    keeps?: CarouselDeps['keeps'];
+    maxMedia?: number;
+    ahead?: boolean;
+    early?: boolean;
+  } = {},
 ) {
   const clock = new ManualClock();
   const log: string[] = [];
@@ -94,7 +101,8 @@ function setUp(
       take: () => null,
       clear: () => undefined,
     },
-    beforeCycle: async () => undefined,
+    beforeCycle: options.beforeCycle ?? (async () => undefined),
+    ...(options.keeps ? { keeps: options.keeps } : {}),
     reportError: (error) => errors.push(String(error)),
     itemBoundary: () => boundaries.push(plays.length),
     ...(options.early
@@ -372,6 +380,43 @@ describe("the first page's picture, started ahead of its view", () => {
     await t.settle();
     expect(t.plays).toEqual(['a']);
     expect(t.log.filter((line) => line.startsWith('ahead'))).toEqual(started);
+  });
+
+  it.each([
+    [
+      'the first of the lists, once, when the schedules keep it',
+      () => true,
+      ['before cycle', 'ahead a', 'filtered'],
+    ],
+    [
+      'the cycle’s own first when the schedules take the guessed one out',
+      (id: string) => id !== 'a',
+      ['before cycle', 'ahead a', 'filtered', 'ahead a dropped', 'ahead b'],
+    ],
+    [
+      'the first the schedules keep, when the guess may ask them',
+      (id: string) => id !== 'a',
+      ['before cycle', 'ahead b', 'filtered'],
+      true,
+    ],
+  ])('is started, while the first cycle is filtered, for %s', async (_case, keep, seen, asks = false) => {
+    const items = [item('a', 'image/png'), item('b', 'image/png')];
+    const t = setUp(items, {
+      ahead: true,
+      ...(asks ? { keeps: (_schedules: unknown, one: PlaylistMediaModel) => keep(String(one.id)) } : {}),
+      beforeCycle: async () => void t.log.push('before cycle'),
+      filter: async (_schedules, cycle) => {
+        t.log.push('filtered');
+        return cycle.filter((one) => keep(String(one.id)));
+      },
+    });
+    t.state.start(items);
+    await t.settle();
+    expect(
+      t.log
+        .filter((line) => line.startsWith('ahead') || line === 'filtered' || line === 'before cycle')
+        .map((line) => line.replace(/ after \d+ plays$/, '')),
+    ).toEqual(seen);
   });
 
   it('is dropped with the carousel, and not started again when the cycle wraps', async () => {

@@ -36,6 +36,8 @@ export const SLIDE_MS = 300;
 export const WEB_TO_WEB_SLIDE_MS = 200;
 /** A cycle shorter than this (every item ended at once) waits out the rest before it wraps. */
 export const MIN_CYCLE_MS = 1_000;
+/** Items of the next cycle looked at to guess its first one. */
+const GUESS_LOOKAHEAD = 16;
 /** How long an advance may wait for the next video's first frame. */
 export const VIDEO_AHEAD_WAIT_MS = 3_000;
 
@@ -87,6 +89,11 @@ export interface CarouselDeps {
   };
   /** Awaited before each cycle is built. */
   beforeCycle(): Promise<void>;
+  /**
+   * Whether the media schedules keep `item` at `now`, as the filter would judge it; used only to guess
+   * which media to make ready ahead. Optional: without it the guess ignores the schedules.
+   */
+  keeps?(schedules: MediaScheduleModel[], item: PlaylistMediaModel, now: number): boolean;
   /** Opens the screenshot request listener, held until the carousel is disposed; `shown` as below. */
   listenToScreenshotNumberChanges?(shown: Promise<void>): Disposable;
   reportError(error: unknown, reason: string): void;
@@ -180,6 +187,7 @@ export class _CarasolSlidersState {
   private screenshotSubscription: Disposable | null = null;
   /** The first page's picture started ahead of its view, dropped with the carousel if never taken. */
   private ahead: Disposable | null = null;
+  private aheadKey: string | null = null;
   /** The next page's picture being prepared ahead of the advance, dropped with the carousel if never taken. */
   private nextPicture: Disposable | null = null;
   private readonly listeners = new Set<() => void>();
@@ -238,6 +246,9 @@ export class _CarasolSlidersState {
   async getCoolection(): Promise<void> {
     await this.loadLocalOffSet();
     await this.deps.beforeCycle();
+    // With nothing on screen yet, the likely first picture is read while the cycle is built and filtered
+    // (not sooner: its address needs the media origin, which the step before makes known).
+    if (this.visits.length === 0 && this.page === 0) this.firstPictureAhead(this.guessFirst());
     this.playItems = [];
     this.cycleMedia = [];
     if (this.playlistMediaLists.length === 0) {
@@ -265,12 +276,10 @@ export class _CarasolSlidersState {
       this.dropVisits();
     } else if (this.visits.length === 0) {
       // The first cycle arriving brings page 0 into view; its picture is read while the view is built.
-      const first = this.page === 0 ? this.playItems[0] : undefined;
-      if (first && viewKindOf(first.type) === 'image') {
-        this.ahead?.dispose();
-        this.ahead = this.deps.pictureAhead?.(first) ?? null;
-      }
+      this.firstPictureAhead(this.page === 0 ? this.playItems[0] : undefined);
       this.buildPage(this.page);
+      // Taken by the view just built: a later first page starts its own.
+      this.aheadKey = null;
     }
     this.redraw();
     this.markShown();
@@ -339,12 +348,41 @@ export class _CarasolSlidersState {
    */
   private upcomingFirst(kind: ViewKind): PlaylistMediaModel | undefined {
     if (this.playItems.length === 1 && kind === 'video') return undefined;
+    return this.guessFirst();
+  }
+
+  /**
+   * The first item of the cycle that is built next: the first of its items that the media schedules keep
+   * now, looked at one item at a time among the first few (the whole cycle is filtered on the worker).
+   */
+  private guessFirst(): PlaylistMediaModel | undefined {
+    let cycle: PlaylistMediaModel[];
     try {
-      return buildCycle(this.maxMediaList, this.playlistMediaLists, [...this.rotationOffsets])[0];
+      cycle = buildCycle(this.maxMediaList, this.playlistMediaLists, [...this.rotationOffsets]);
     } catch {
-      // The wrap builds the cycle itself and reports what is wrong with the lists.
+      // The cycle's own building reports what is wrong with the lists.
       return undefined;
     }
+    const keeps = this.deps.keeps;
+    if (!keeps) return cycle[0];
+    const schedules = this.deps.controller().mediaschedule;
+    const now = this.deps.clock.now();
+    try {
+      return cycle.slice(0, GUESS_LOOKAHEAD).find((item) => keeps(schedules, item, now));
+    } catch {
+      // A schedule that cannot be read: the worker's run says so; the guess is the unfiltered first.
+      return cycle[0];
+    }
+  }
+
+  /** Starts the first page's own picture ahead of its view, keeping one already started for the same item. */
+  private firstPictureAhead(first: PlaylistMediaModel | undefined): void {
+    const wanted = first && viewKindOf(first.type) === 'image' ? first : undefined;
+    const key = wanted ? `${String(wanted.name)}\n${String(wanted.type)}` : null;
+    if (key !== null && key === this.aheadKey) return;
+    this.ahead?.dispose();
+    this.ahead = wanted ? (this.deps.pictureAhead?.(wanted) ?? null) : null;
+    this.aheadKey = this.ahead ? key : null;
   }
 
   private makeController(url: string | null, options: WebControllerOptions): WebController | null {
@@ -510,6 +548,7 @@ export class _CarasolSlidersState {
     this.screenshotSubscription = null;
     this.ahead?.dispose();
     this.ahead = null;
+    this.aheadKey = null;
     this.nextPicture?.dispose();
     this.nextPicture = null;
     this.connectivitySubscription?.dispose();

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { useProvider, useWatchProvider } from '../appProviders/ChangeNotifierProvider';
 import { setCurrentProvider } from '../appProviders/currentProvider';
 import { Status, type SplashPageProvider } from '../appProviders/SplashPageProvider';
@@ -72,7 +72,8 @@ export function SplashPage() {
   const screen = useRef<RestartTimerHolder>({ restartTimer: null }).current;
   const menu = useOperatorMenu();
 
-  useEffect(() => {
+  // As the screen is first drawn, not a frame later: the start sequence is what the first item waits for.
+  useLayoutEffect(() => {
     // The watcher serves this screen's controller only; a replacing screen's watcher takes over.
     const watcher = new InternetConectionService(reader);
     void getinitSate(reader, () => putService(INTERNET_CONNECTION_SERVICE, watcher), screen);
