@@ -2,18 +2,23 @@
 // samples the page's memory, DOM and video elements, and the renderer's resident memory.
 //   npx tsx bench/soak.ts [--minutes 20] [--sample-seconds 60] [--window 1920x1080] [--app-dir dist/app]
 //     [--align image|video|web|listing] [--demo content/demo] [--warm-up 2] [--unscheduled 1]
+//     [--allocators samples.jsonl]
 // The demo content is copied to a temporary folder; every picture and page gets the duration "1",
 // clips longer than 5 s are replaced by 3 s copies (ffmpeg), schedules are kept (or, with --unscheduled 1,
 // removed, so that a run crossing an hour keeps the same mix). Each sample is taken
 // after a garbage collection of the page; the retained figure after Chromium has also been told that
 // memory is critically short, so caches it may keep are let go. Growth is measured after a warm-up
-// (the first 2 minutes unless told).
+// (the first 2 minutes unless told). With --allocators, each sample also takes Chromium's memory dump of
+// the renderer, writes its allocators to that file (one JSON line a sample) and the end lists those
+// that changed most.
 // Needs the built app (npm run build), ffmpeg and Chromium.
+import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { profileDir } from '../src/host/launcher';
 import { SLIDE_RECORDER, TAKE_SLIDE_EVENTS, type TrackEvent } from './support/changes';
 import { copyShortenedDemo } from './support/content';
+import { allocatorChanges, largest, rendererAllocators, type AllocatorSizes } from './support/memoryDump';
 import { startPairedPlayer, type Player } from './support/player';
 import { busiestOf, privateBytes, rendererPids, residentBytes } from './support/processes';
 import {
@@ -37,6 +42,8 @@ const ALIGN_KIND = option('align', '');
 /** A folder laid out like the demo content (a "demo" channel), to soak other content. */
 const DEMO_DIR = option('demo', join('content', 'demo'));
 const UNSCHEDULED = numberOption('unscheduled', 0) === 1;
+/** A file for each sample's allocator sizes; no dumps are taken without it. */
+const ALLOCATORS_FILE = option('allocators', '');
 const WARM_UP_MINUTES = numberOption('warm-up', MINUTES > 4 ? 2 : MINUTES / 2);
 const GROWTH_GOAL = 5;
 const VIDEO_GOAL = 2;
@@ -153,6 +160,8 @@ interface Sample {
   videos: VideoCounts;
   slides: number;
   note: string;
+  /** The renderer's allocators after the pressure, with --allocators. */
+  allocators: AllocatorSizes | null;
 }
 
 /** What is measured through one page: a CDP session, its renderer, and the hooks installed in it. */
@@ -212,6 +221,19 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
   await sleep(500);
   await session.send('HeapProfiler.collectGarbage');
   const retainedBytes = probe.renderer === null ? null : await privateBytes(probe.renderer);
+  let allocators: AllocatorSizes | null = null;
+  if (ALLOCATORS_FILE) {
+    const byPid = await rendererAllocators(session);
+    // Chromium's pid for the page's renderer where it is the one Linux shows, else the one holding most.
+    allocators = (probe.renderer !== null ? byPid.get(probe.renderer) : undefined) ?? largest(byPid);
+    const line = {
+      minutes,
+      renderer: probe.renderer,
+      pids: [...byPid.keys()],
+      sizes: Object.fromEntries(allocators ?? []),
+    };
+    await appendFile(ALLOCATORS_FILE, `${JSON.stringify(line)}\n`);
+  }
   return {
     minutes,
     heapMiB: heap.usedSize / MIB,
@@ -236,6 +258,7 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
     },
     slides,
     note,
+    allocators,
   };
 }
 
@@ -413,6 +436,23 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
     '(end vs start: last sample against the first after the warm-up; trend: rise of a least-squares line\n' +
       ' through those samples; peaks: highest sample of the second half against the highest of the first)',
   );
+  const dumped = samples.filter((sample) => sample.minutes >= WARM_UP_MINUTES - 1e-9 && sample.allocators);
+  const firstDump = dumped[0]?.allocators;
+  const lastDump = dumped.at(-1)?.allocators;
+  if (firstDump && lastDump && dumped.length > 1) {
+    console.log(
+      `\nrenderer allocators that changed most after the warm-up (MiB; every sample in ${ALLOCATORS_FILE})`,
+    );
+    console.log(
+      table([
+        ['allocator', 'start', 'end', 'change'],
+        ...allocatorChanges(firstDump, lastDump).map(([path, ...mib]) => [
+          path,
+          ...mib.map((v) => fmt(v, 2)),
+        ]),
+      ]),
+    );
+  }
   const most = (pick: (v: VideoCounts) => number): number =>
     Math.max(0, ...samples.map((s) => pick(s.videos)));
   console.log(

@@ -11,6 +11,7 @@ import type {
 import { ChildCdp, PageCdp, type Cdp, type CdpParams } from './cdpSession';
 import { BadRequestError } from './errors';
 import { blocksFraming, declaredLength, framableHeaders, type HeaderEntry } from './frameBlocking';
+import { NetworkDomain } from './networkRecords';
 import type { Disposable } from './types';
 
 export const BUTTON_SCRIPT = "document.getElementById('button').click();";
@@ -173,6 +174,7 @@ class PageDriver {
   private readonly byName = new Map<string, ControllerFrame>();
   private readonly sessions = new Map<string, FrameSession>();
   private readonly requests = new WeakMap<Cdp, Map<string, TrackedRequest>>();
+  private readonly networks = new WeakMap<Cdp, NetworkDomain>();
   private disposed = false;
 
   constructor(
@@ -222,12 +224,17 @@ class PageDriver {
 
   /** Rules, events and auto-attachment for one session, before its target runs on. */
   private async setUp(cdp: Cdp, controller: boolean): Promise<void> {
+    let network: NetworkDomain | null = null;
+    if (controller) {
+      network = new NetworkDomain(cdp, (error) =>
+        this.log(`web controllers: the network records were not renewed: ${describe(error)}`),
+      );
+      this.networks.set(cdp, network);
+    }
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      controller
-        ? cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 })
-        : null,
+      network?.enable(),
       cdp.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
       cdp.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -359,6 +366,7 @@ class PageDriver {
         cdp.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
         return;
       case 'Network.requestWillBeSent':
+        this.networks.get(cdp)?.requested();
         this.requestSent(cdp, params);
         return;
       case 'Network.loadingFinished':

@@ -9,8 +9,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../../src/host/launcher';
 import { createTouchService } from '../../src/host/touch';
+import { NETWORK_RECORDS_KEPT } from '../../src/host/networkRecords';
 import { createWebControllerHost, type WebControllerHost } from '../../src/host/webControllers';
 import type { WebControllerEvents, WebControllerSettings } from '../../src/protocol/channels';
+import { recordOf } from '../support/requestRecords';
 import { startWebPageServer, type WebPageServer } from '../support/webPageServer';
 
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
@@ -397,5 +399,34 @@ describe('web controllers and bad pages', () => {
     await expect.poll(() => web.stats()).toEqual({ pages: 1, frames: 0, sessions: 0 });
     // Whatever the pages did, every paused request was answered and every frame session set up.
     expect(logs.filter((line) => /was not answered|was not set up|not attached/.test(line))).toEqual([]);
+  });
+});
+
+describe('the network domain of the host', () => {
+  it('lets go of the records of the page’s requests a thousand requests later, and keeps the recent ones', async () => {
+    const cdp = await web.pageSession();
+    const ids = new Map<string, string>();
+    const stop = cdp.listen((method, params) => {
+      const url = (params.request as { url?: unknown } | undefined)?.url;
+      if (method === 'Network.requestWillBeSent') ids.set(String(url), String(params.requestId));
+    });
+    const read = (count: number, path: string): Promise<void> =>
+      page.evaluate(
+        async ([times, address]) => {
+          for (let i = 0; i < times!; i++)
+            await (await fetch(`${address}?${i}`, { cache: 'no-store' })).text();
+        },
+        [count, path] as const,
+      );
+    const record = (path: string): Promise<string> =>
+      recordOf(cdp.send('Network.getResponseBody', { requestId: ids.get(`${appOrigin}${path}?0`) }));
+    try {
+      await read(1, '/first');
+      await read(NETWORK_RECORDS_KEPT + 10, '/filler');
+      await read(1, '/recent');
+      expect([await record('/first'), await record('/recent')]).toEqual(['no record', 'record']);
+    } finally {
+      stop();
+    }
   });
 });
