@@ -76,6 +76,9 @@ export function loadDriver(): Driver {
   return driver;
 }
 
+/** Longest wait for the page's first frame before its window is brought into sight. */
+const FIRST_FRAME_WAIT_MS = 2_000;
+
 /** Longest wait for the driver to attach to a started browser. */
 const ATTACH_TIMEOUT_MS = 30_000;
 
@@ -145,6 +148,18 @@ export async function fitWindowToScreen(
 ): Promise<void> {
   const env = options.env ?? process.env;
   if (onX11(settings, env)) {
+    // The page's load can come before its first frame; a window brought into sight before that shows
+    // Chromium's blank surface for a moment.
+    await page
+      .evaluate(
+        (ms) =>
+          new Promise<void>((resolve) => {
+            setTimeout(resolve, ms);
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+          }),
+        FIRST_FRAME_WAIT_MS,
+      )
+      .catch(() => undefined);
     try {
       const placed = await placeX11Window({
         display: env.DISPLAY as string,
