@@ -49,15 +49,12 @@ export function pipeTransport(
   toChromium: Writable,
   fromChromium: Readable,
   options: { maxMessageBytes: number; onOversize: () => void },
-): CdpTransport & { write(message: object): void } {
+): CdpTransport {
   let pending: Buffer[] = [];
   let pendingBytes = 0;
   let failed = false;
-  const transport: CdpTransport & { write(message: object): void } = {
+  const transport: CdpTransport = {
     send(message) {
-      transport.write(message);
-    },
-    write(message) {
       if (toChromium.destroyed || toChromium.writableEnded) return;
       toChromium.write(`${JSON.stringify(message)}\0`);
     },
@@ -191,7 +188,7 @@ export function spawnChromium(
   const close = (): Promise<void> => {
     closing ??= (async () => {
       if (hasExited) return;
-      pipe.write({ id: CLOSE_REQUEST_ID, method: 'Browser.close' });
+      pipe.send({ id: CLOSE_REQUEST_ID, method: 'Browser.close' });
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<void>((resolve) => {
         timer = setTimeout(() => {

@@ -82,7 +82,7 @@ const FIRST_FRAME_WAIT_MS = 2_000;
 /** Longest wait for the driver to attach to a started browser. */
 const ATTACH_TIMEOUT_MS = 30_000;
 
-function launchFailure(chromium: ChromiumProcess, exit: ChromiumExit | null, fallback: string): StartupError {
+function launchFailure(chromium: ChromiumProcess, exit: ChromiumExit, fallback: string): StartupError {
   const spawnError = chromium.spawnError();
   const line = spawnError
     ? spawnError.message
@@ -118,8 +118,6 @@ export async function launchChromium(
   ];
   const chromium = spawnChromium(executablePath, args, { env });
   options.onSpawned?.();
-  let exit: ChromiumExit | null = null;
-  void chromium.exited.then((seen) => (exit = seen));
   try {
     const browser = await loadDriver().chromium.connectOverCDP(chromium.transport, {
       timeout: ATTACH_TIMEOUT_MS,
@@ -129,7 +127,7 @@ export async function launchChromium(
     return context;
   } catch (error) {
     await chromium.close();
-    throw launchFailure(chromium, exit ?? (await chromium.exited), (error as Error).message ?? String(error));
+    throw launchFailure(chromium, await chromium.exited, (error as Error).message ?? String(error));
   }
 }
 

@@ -18,8 +18,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function executable(path: string): Promise<string> {
-  await writeFile(path, '#!/bin/sh\nexit 0\n');
+async function executable(path: string, script = 'exit 0\n'): Promise<string> {
+  await writeFile(path, `#!/bin/sh\n${script}`);
   await chmod(path, 0o755);
   return path;
 }
@@ -267,32 +267,24 @@ describe('launch failure line', () => {
     expect(launchFailureLine(lines, exit)).toBe(expected);
   });
 
+  const headless = () => ({
+    headless: true,
+    windowSize: { width: 800, height: 600 },
+    remoteDebuggingPort: null,
+    dataDir: dir,
+  });
+
   it('names the file that could not be run', async () => {
-    const missing = join(dir, 'no-chromium');
-    await expect(
-      launchChromium(missing, {
-        headless: true,
-        windowSize: { width: 800, height: 600 },
-        remoteDebuggingPort: null,
-        dataDir: dir,
-      }),
-    ).rejects.toThrow(/^Chromium did not start: spawn .*no-chromium ENOENT/);
+    await expect(launchChromium(join(dir, 'no-chromium'), headless())).rejects.toThrow(
+      /^Chromium did not start: spawn .*no-chromium ENOENT/,
+    );
   });
 
   it('says what Chromium said when it ends before the driver is attached', async () => {
-    const fake = join(dir, 'fake-chromium');
-    await writeFile(
-      fake,
-      '#!/bin/sh\necho "[1:1:1220/0:ERROR:ui/aura/env.cc:253] No display here" >&2\nexit 3\n',
+    const fake = await executable(
+      join(dir, 'fake-chromium'),
+      'echo "[1:1:1220/0:ERROR:ui/aura/env.cc:253] No display here" >&2\nexit 3\n',
     );
-    await chmod(fake, 0o755);
-    await expect(
-      launchChromium(fake, {
-        headless: true,
-        windowSize: { width: 800, height: 600 },
-        remoteDebuggingPort: null,
-        dataDir: dir,
-      }),
-    ).rejects.toThrow('Chromium did not start: No display here');
+    await expect(launchChromium(fake, headless())).rejects.toThrow('Chromium did not start: No display here');
   });
 });
