@@ -170,7 +170,9 @@ export async function fitWindowToScreen(
       // Brought into sight through Chromium instead, though it keeps the window a pixel short.
       options.log?.(`window size: ${(error as Error).message}`);
     }
-  } else if (launchWindowSize(settings) !== null) {
+  } else if (launchWindowSize(settings) !== null || (settings.compositor && !settings.headless)) {
+    // The kiosk compositor makes the window fill its output itself: taking the window out of full screen
+    // while it does so can leave it a normal window, toolbar showing.
     return;
   }
   const seen = await page.evaluate(() => ({
