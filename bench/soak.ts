@@ -2,10 +2,14 @@
 // samples the page's memory, DOM and video elements, and the renderer's resident memory.
 //   npx tsx bench/soak.ts [--minutes 20] [--sample-seconds 60] [--window 1920x1080] [--app-dir dist/app]
 //     [--align image|video|web|listing] [--demo content/demo] [--warm-up 2] [--unscheduled 1]
-//     [--allocators samples.jsonl]
+//     [--allocators samples.jsonl] [--pace 12]
 // The demo content is copied to a temporary folder; every picture and page gets the duration "1",
 // clips longer than 5 s are replaced by 3 s copies (ffmpeg), schedules are kept (or, with --unscheduled 1,
-// removed, so that a run crossing an hour keeps the same mix). Each sample is taken
+// removed, so that a run crossing an hour keeps the same mix). The page runs at a pace (12 times by
+// default): its clock and timers, its slides (the document timeline's rate) and its videos (their
+// playback rate, at most 16) go that much faster, so that with the short items about a day of the
+// demo's cycles passes in 20 minutes; its wall time starts at 08:00 today, so a run at that pace does not
+// reach the midnight reload. Each sample is taken
 // after a garbage collection of the page; the retained figure after Chromium has also been told that
 // memory is critically short, so caches it may keep are let go. Growth is measured after a warm-up
 // (the first 2 minutes unless told). With --allocators, each sample also takes Chromium's memory dump of
@@ -16,7 +20,7 @@ import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { profileDir } from '../src/host/launcher';
-import { SLIDE_RECORDER, TAKE_SLIDE_EVENTS, type TrackEvent } from './support/changes';
+import { pairSlides, SLIDE_RECORDER, TAKE_SLIDE_EVENTS, type TrackEvent } from './support/changes';
 import { copyShortenedDemo } from './support/content';
 import { allocatorChanges, largest, rendererAllocators, type AllocatorSizes } from './support/memoryDump';
 import { startPairedPlayer, type Player } from './support/player';
@@ -41,9 +45,13 @@ const APP_DIR = option('app-dir', '') || undefined;
 const ALIGN_KIND = option('align', '');
 /** A folder laid out like the demo content (a "demo" channel), to soak other content. */
 const DEMO_DIR = option('demo', join('content', 'demo'));
-const UNSCHEDULED = numberOption('unscheduled', 0) === 1;
+const UNSCHEDULED = option('unscheduled', '0') === '1';
 /** A file for each sample's allocator sizes; no dumps are taken without it. */
 const ALLOCATORS_FILE = option('allocators', '');
+/** How many times faster than real time the page's clock, slides and videos run. */
+const PACE = numberOption('pace', 12);
+/** The most Chromium plays a video faster. */
+const MAX_VIDEO_RATE = 16;
 const WARM_UP_MINUTES = numberOption('warm-up', MINUTES > 4 ? 2 : MINUTES / 2);
 const GROWTH_GOAL = 5;
 const VIDEO_GOAL = 2;
@@ -187,16 +195,30 @@ async function alignTo(page: Page, kind: string): Promise<boolean> {
   return false;
 }
 
+/** Every video plays at the page's pace, as far as Chromium can: the item ends by the paced clock. */
+const VIDEO_PACE = `(() => {
+  if (window.__benchVideoPace) return;
+  window.__benchVideoPace = true;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    this.playbackRate = ${Math.min(PACE, MAX_VIDEO_RATE)};
+    return play.call(this);
+  };
+})()`;
+
 const BUSY_PAGE = `(() => { const end = performance.now() + 400; while (performance.now() < end); })()`;
 
 async function openProbe(player: Player): Promise<Probe> {
   const page = player.host.page();
   await page.addInitScript(VIDEO_REGISTRY);
   await page.addInitScript(SLIDE_RECORDER);
+  await page.addInitScript(VIDEO_PACE);
   await page.evaluate(VIDEO_REGISTRY);
   await page.evaluate(SLIDE_RECORDER);
+  await page.evaluate(VIDEO_PACE);
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
+  await session.send('Animation.setPlaybackRate', { playbackRate: PACE });
   const pids = await rendererPids(profileDir(player.settings.dataDir));
   const renderer = await busiestOf(pids, () => page.evaluate(BUSY_PAGE));
   return { page, session, renderer };
@@ -347,7 +369,7 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
     copyShortenedDemo(DEMO_DIR, contentDir, { longerThan: 5, cutTo: 3 }, UNSCHEDULED),
   );
   console.log(
-    `demo channel${UNSCHEDULED ? ' without its schedules' : ''}, pictures and pages shown 1 s, ${demo.videoNote}; mean item ${demo.shortMeanSeconds.toFixed(1)} s` +
+    `demo channel${UNSCHEDULED ? ' without its schedules' : ''}, at ${PACE} times real time, pictures and pages shown 1 s, ${demo.videoNote}; mean item ${demo.shortMeanSeconds.toFixed(1)} s` +
       ` against ${demo.ownMeanSeconds.toFixed(1)} s at the demo's own durations; window ${WINDOW.width}x${WINDOW.height}`,
   );
   const player = await startPairedPlayer(cleanup, {
@@ -355,9 +377,11 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
     channelId: demo.channelId,
     window: WINDOW,
     appDir: APP_DIR,
+    host: { pageFragment: `hooks=1&pace=${PACE}&wallTime=${new Date().setHours(8, 0, 0, 0)}` },
     beforePairing: async (page) => {
       await page.evaluate(VIDEO_REGISTRY);
       await page.evaluate(SLIDE_RECORDER);
+      await page.evaluate(VIDEO_PACE);
     },
   });
   let probe = await openProbe(player);
@@ -382,6 +406,8 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
     if (due > started + MINUTES * 60_000 + 1000) break;
     const takeSlides = async (): Promise<void> => {
       events.push(...((await probe.page.evaluate(TAKE_SLIDE_EVENTS).catch(() => [])) as TrackEvent[]));
+      // A document loaded again starts its timeline at the normal rate.
+      await probe.session.send('Animation.setPlaybackRate', { playbackRate: PACE }).catch(() => undefined);
     };
     while (Date.now() < due) {
       await sleep(Math.min(5000, due - Date.now()));
@@ -459,6 +485,12 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
     `video elements, most seen: ${most((v) => Math.max(v.maxAttached, v.attached))} in the document,` +
       ` ${most((v) => v.alive)} alive after GC, ${most((v) => Math.max(v.maxLoaded, v.loaded))} holding a source;` +
       ` goal: never more than ${VIDEO_GOAL}`,
+  );
+  const slideMs = pairSlides(events)
+    .map((slide) => (slide.end - slide.start) * 1000)
+    .sort((a, b) => a - b);
+  console.log(
+    `slides took ${fmt(slideMs[Math.floor(slideMs.length / 2)] ?? Number.NaN, 0)} ms (median) at pace ${PACE}`,
   );
   const minutesRun = (Date.now() - started) / 60_000;
   const pages = samples.at(-1)?.videos.pages ?? 0;

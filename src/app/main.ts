@@ -34,9 +34,10 @@ export async function main(): Promise<void> {
   const fragment = new URLSearchParams(location.hash.slice(1));
   const testHooks = fragment.get('hooks') === '1';
   // Tests may run the page on a clock of their own: one that stands still until they move it, or the
-  // system clock with a wall time they set. Bound before anything reads the time, never without hooks.
+  // system clock with a wall time they set, at a pace they set. Bound before anything reads the time, never without hooks.
   const testClock = testHooks && fragment.has('clock') ? await startTestClock(fragment.get('clock')) : null;
-  const clockHook = testHooks && !testClock ? installClockHook(fragment.get('wallTime')) : null;
+  const clockHook =
+    testHooks && !testClock ? installClockHook(fragment.get('wallTime'), fragment.get('pace')) : null;
   const token = await takeToken();
   bindPlatform(await connectBridge(location, token));
   // The host's watchdog reloads a page whose heartbeats stop; they run for the life of the page.

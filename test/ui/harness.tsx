@@ -22,6 +22,8 @@ const errors: string[] = [];
 const keepAwake: boolean[] = [];
 const gates: Gate[] = [];
 const controllers: SplashPageProvider[] = [];
+/** Live subscriptions to the platform's events, by facility and event. */
+const subscriptions = new Map<string, number>();
 
 window.addEventListener('unhandledrejection', (event) => {
   errors.push(event.reason instanceof Error ? event.reason.message : String(event.reason));
@@ -35,7 +37,17 @@ bindPlatform({
   preferences: { getAll: async () => ({}) },
   config: { get: async () => ({ mediaBaseUrl: '', websocketUrl: '' }) },
   crash: { recordError: async () => undefined },
-  on: () => ({ dispose: () => undefined }),
+  on: (facility: string, event: string) => {
+    const name = `${facility}.${event}`;
+    subscriptions.set(name, (subscriptions.get(name) ?? 0) + 1);
+    let live = true;
+    return {
+      dispose: () => {
+        if (live) subscriptions.set(name, (subscriptions.get(name) ?? 0) - 1);
+        live = false;
+      },
+    };
+  },
 } as unknown as Platform);
 
 // The start sequence waits on a gate the test opens, so each outcome can be chosen.
@@ -99,6 +111,22 @@ export const harness = {
     await settle();
   },
 
+  /** Two notifications in one task: what the first mounts is gone before a frame is drawn. */
+  async updateTwice(
+    first: Partial<Record<keyof SplashPageProvider, unknown>>,
+    second: Partial<Record<keyof SplashPageProvider, unknown>>,
+  ): Promise<void> {
+    const controller = currentProvider();
+    Object.assign(controller, first);
+    controller.notifyListeners();
+    // Renders (and layout effects) run on a microtask; deferred effects only after the next frame.
+    await Promise.resolve();
+    await Promise.resolve();
+    Object.assign(controller, second);
+    controller.notifyListeners();
+    await settle();
+  },
+
   /** Ends the oldest pending start sequence. */
   async finishStart(outcome: 'resolve' | 'reject'): Promise<void> {
     const gate = gates.shift();
@@ -123,6 +151,7 @@ export const harness = {
       currentIndex: controllers.indexOf(current),
       disposed: controllers.map((controller) => controller.isDisposed),
       playlistRunning: current.playlistRunning,
+      subscriptions: Object.fromEntries([...subscriptions].filter(([, live]) => live !== 0)),
     };
   },
 

@@ -105,6 +105,14 @@ describe('the change-notification scope', () => {
 
     await page.evaluate(() => window.harness.unmount());
     expect(await page.evaluate(() => window.harness.probeFacts())).toMatchObject({ created: 2, disposed: 2 });
+
+    // A scope replaced in the same task, before its first frame, is disposed all the same.
+    await page.evaluate(async () => {
+      void window.harness.mountProbe(3);
+      await Promise.resolve();
+      await window.harness.mountProbe(4);
+    });
+    expect(await page.evaluate(() => window.harness.probeFacts())).toMatchObject({ created: 4, disposed: 3 });
   });
 });
 
@@ -165,6 +173,24 @@ describe('view selection', () => {
     expect(await page.evaluate(() => 'mark' in document.querySelector('[data-view="carousel"]')!)).toBe(
       false,
     );
+  });
+
+  it('ends a carousel that is replaced before its first frame', async () => {
+    await mountApp();
+    const before = (await facts()).subscriptions;
+    await page.evaluate(() =>
+      window.harness.updateTwice({ tag: 'Data load succesfully' }, { tag: 'Data loading state' }),
+    );
+    expect(await views()).toEqual(['loading']);
+    expect((await facts()).subscriptions).toEqual(before);
+
+    // Drawn and then replaced, the carousel held its connectivity subscription until it went.
+    await update({ tag: 'Data load succesfully' });
+    expect((await facts()).subscriptions['connectivity.changed']).toBe(
+      (before['connectivity.changed'] ?? 0) + 1,
+    );
+    await update({ tag: 'Data loading state' });
+    expect((await facts()).subscriptions).toEqual(before);
   });
 });
 

@@ -1,5 +1,5 @@
 import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import type { ChangeNotifier } from './ChangeNotifier';
 
 // Two contexts: the controller itself never changes for the life of a scope, so readers of it are
@@ -32,7 +32,9 @@ export function ChangeNotifierProvider<T extends ChangeNotifier>({
     created.addListener(() => bumpRef.current());
     return created;
   });
-  useEffect(() => () => controller.dispose(), [controller]);
+  // A layout effect runs as the scope is drawn; a deferred one would never run for a scope replaced
+  // before its first frame, and its controller would never be disposed.
+  useLayoutEffect(() => () => controller.dispose(), [controller]);
   const watched = useMemo(() => ({ controller }), [controller, version]);
   return (
     <ControllerContext.Provider value={controller}>

@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import { currentProvider } from '../appProviders/currentProvider';
 import { filterMediaCollection } from '../Isolates/IsolateLoadData';
 import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
@@ -224,12 +224,18 @@ export function CarasolSliders({ list }: CarasolSlidersProps) {
     const preloader = new VideoPreloader();
     const state = new _CarasolSlidersState(carouselDeps(preloader));
     state.onChange(() => redraw());
-    state.start(list);
     return { state, preloader, refusedOrigins: [location.origin] };
   });
   const { state } = carousel;
   state.list = list;
-  useEffect(() => () => state.dispose(), [state]);
+  // Started and disposed by one layout effect, which runs as the carousel is drawn: a carousel that is
+  // replaced before its first frame (a status that changes twice at once) would never see a deferred
+  // effect run, so one started while rendering would play on unseen, holding its media and sockets.
+  useLayoutEffect(() => {
+    state.start(list);
+    redraw();
+    return () => state.dispose();
+  }, [state]);
   useEffect(() => {
     void loadMediaBase().then(
       (base) => carousel.refusedOrigins.push(new URL(base).origin),

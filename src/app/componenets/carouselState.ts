@@ -196,7 +196,6 @@ export class _CarasolSlidersState {
   private markShown: () => void = () => undefined;
 
   constructor(private readonly deps: CarouselDeps) {
-    this.announcement = deps.openAnnouncement();
     this.shown = new Promise<void>((resolve) => (this.markShown = resolve));
   }
 
@@ -215,9 +214,10 @@ export class _CarasolSlidersState {
     return this.disposed;
   }
 
-  /** The start sequence, run once before the first drawing. */
+  /** The start sequence, run once as the carousel is first drawn; nothing runs before it. */
   start(list: PlaylistMediaModel[]): void {
     this.list = list;
+    this.announcement = this.deps.openAnnouncement();
     this.connectivitySource = this.deps.connectivity();
     this.connectivitySubscription = this.connectivitySource.connectionStatus.listen((online) => {
       this.isOnline = online === true;
