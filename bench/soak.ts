@@ -245,7 +245,16 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
   const retainedBytes = probe.renderer === null ? null : await privateBytes(probe.renderer);
   let allocators: AllocatorSizes | null = null;
   if (ALLOCATORS_FILE) {
-    const byPid = await rendererAllocators(session);
+    // Chromium now and then declines a dump; one more try, and the sample's other figures stay anyway.
+    const byPid = await rendererAllocators(session)
+      .catch(async () => {
+        await sleep(1000);
+        return rendererAllocators(session);
+      })
+      .catch((error: unknown) => {
+        note = `${note} no allocator dump (${errorText(error).split('\n')[0]})`.trim();
+        return new Map<number, AllocatorSizes>();
+      });
     // Chromium's pid for the page's renderer where it is the one Linux shows, else the one holding most.
     allocators = (probe.renderer !== null ? byPid.get(probe.renderer) : undefined) ?? largest(byPid);
     const line = {
@@ -254,7 +263,7 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
       pids: [...byPid.keys()],
       sizes: Object.fromEntries(allocators ?? []),
     };
-    await appendFile(ALLOCATORS_FILE, `${JSON.stringify(line)}\n`);
+    if (allocators) await appendFile(ALLOCATORS_FILE, `${JSON.stringify(line)}\n`);
   }
   return {
     minutes,
