@@ -9,7 +9,7 @@
 // default): its clock and timers, its slides (the document timeline's rate) and its videos (their
 // playback rate, at most 16) go that much faster, so that with the short items about a day of the
 // demo's cycles passes in 20 minutes; its wall time starts at 08:00 today, so a run at that pace does not
-// reach the midnight reload. Each sample is taken
+// reach the midnight reload. Samples are taken at the real pace. Each sample is taken
 // after a garbage collection of the page; the retained figure after Chromium has also been told that
 // memory is critically short, so caches it may keep are let go. Growth is measured after a warm-up
 // (the first 2 minutes unless told). With --allocators, each sample also takes Chromium's memory dump of
@@ -198,13 +198,28 @@ async function alignTo(page: Page, kind: string): Promise<boolean> {
 /** Every video plays at the page's pace, as far as Chromium can: the item ends by the paced clock. */
 const VIDEO_PACE = `(() => {
   if (window.__benchVideoPace) return;
-  window.__benchVideoPace = true;
+  const state = (window.__benchVideoPace = { rate: ${Math.min(PACE, MAX_VIDEO_RATE)} });
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
-    this.playbackRate = ${Math.min(PACE, MAX_VIDEO_RATE)};
+    this.playbackRate = state.rate;
     return play.call(this);
   };
 })()`;
+
+/**
+ * Sets the page's pace: its clock, its document timeline (the slides) and its videos. Samples are taken
+ * at the real pace, so that what is on screen stays there while one is taken, as in a run at pace 1.
+ */
+async function setPagePace(probe: Probe, pace: number): Promise<void> {
+  if (PACE === 1) return;
+  const rate = Math.min(pace, MAX_VIDEO_RATE);
+  await probe.page.evaluate(`(() => {
+    globalThis.brovisk?.clock?.setPace(${pace});
+    if (window.__benchVideoPace) window.__benchVideoPace.rate = ${rate};
+    for (const video of document.querySelectorAll('video')) video.playbackRate = ${rate};
+  })()`);
+  await probe.session.send('Animation.setPlaybackRate', { playbackRate: pace });
+}
 
 const BUSY_PAGE = `(() => { const end = performance.now() + 400; while (performance.now() < end); })()`;
 
@@ -430,9 +445,12 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
         probe = await openProbe(player);
       }
       alignKind ??= ALIGN_KIND || String(await probe.page.evaluate(SHOWN_VIEW));
+      await setPagePace(probe, 1);
       const aligned = await alignTo(probe.page, alignKind);
       const minutes = (Date.now() - started) / 60_000;
-      const sample = await within('a sample', 60_000, takeSample(probe, player, minutes, slides()));
+      const sample = await within('a sample', 60_000, takeSample(probe, player, minutes, slides())).finally(
+        () => setPagePace(probe, PACE).catch(() => undefined),
+      );
       if (!aligned) sample.note = `${sample.note} not aligned`.trim();
       samples.push(sample);
       console.log(

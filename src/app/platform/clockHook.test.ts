@@ -39,4 +39,25 @@ describe('ShiftedClock', () => {
       [60_000, -1],
     ]);
   });
+
+  it('changes pace with both times going on from where they are, and timers armed before keeping their moment', async () => {
+    const base = new ManualClock(START);
+    const clock = new ShiftedClock(base, 12);
+    clock.setWallTime(START);
+    const fired: number[] = [];
+    clock.setTimeout(() => fired.push(clock.now() - START), 12_000);
+    await base.advance(500);
+    expect(clock.now() - START).toBe(6_000);
+    const monotonicThen = clock.monotonic();
+    clock.setPace(1);
+    expect(clock.now() - START).toBe(6_000);
+    expect(clock.monotonic()).toBe(monotonicThen);
+    clock.setTimeout(() => fired.push(clock.now() - START), 1_000);
+    await base.advance(500);
+    // The first timer comes due by its own base time, 1 s in, when the wall time has moved 500 ms at pace 1.
+    expect(fired).toEqual([6_500]);
+    await base.advance(500);
+    expect(fired).toEqual([6_500, 7_000]);
+    expect(clock.monotonic() - monotonicThen).toBe(1_000);
+  });
 });

@@ -10,12 +10,15 @@ import type { Disposable } from './Platform';
 export class ShiftedClock implements Clock {
   private wallAnchor: number;
   private baseAnchor: number;
+  private monotonicAnchor: number;
+  private baseMonotonicAnchor: number;
 
   constructor(
     private readonly base: Clock,
-    private readonly pace = 1,
+    private pace = 1,
   ) {
     this.wallAnchor = this.baseAnchor = base.now();
+    this.monotonicAnchor = this.baseMonotonicAnchor = base.monotonic();
   }
 
   now(): number {
@@ -23,7 +26,7 @@ export class ShiftedClock implements Clock {
   }
 
   monotonic(): number {
-    return this.base.monotonic() * this.pace;
+    return this.monotonicAnchor + (this.base.monotonic() - this.baseMonotonicAnchor) * this.pace;
   }
 
   setTimeout(callback: () => void, ms: number): Disposable {
@@ -39,24 +42,42 @@ export class ShiftedClock implements Clock {
     this.wallAnchor = epochMs;
     this.baseAnchor = this.base.now();
   }
+
+  /** Both times go on from where they are at the new pace; timers already armed keep their moment. */
+  setPace(pace: number): void {
+    this.monotonicAnchor = this.monotonic();
+    this.baseMonotonicAnchor = this.base.monotonic();
+    this.setWallTime(this.now());
+    this.pace = pace;
+  }
 }
 
 /** What the test hooks offer on the clock. */
 export interface ClockHook {
   now(): number;
   setWallTime(epochMs: number): void;
+  /** A number above 0. */
+  setPace(pace: number): void;
+}
+
+function readPace(text: string): number {
+  const pace = Number(text);
+  if (!(pace > 0) || !Number.isFinite(pace)) throw new Error(`pace=${text} is not a number above 0`);
+  return pace;
 }
 
 /**
  * Makes the app-wide clock one that the test hooks can set, reading `startWallTime` (epoch
- * milliseconds as text) and `pace` (a number above 0) when given; before anything reads the clock.
+ * milliseconds as text) and `pace` when given; before anything reads the clock.
  */
 export function installClockHook(startWallTime: string | null = null, pace: string | null = null): ClockHook {
-  const rate = pace === null ? 1 : Number(pace);
-  if (!(rate > 0) || !Number.isFinite(rate)) throw new Error(`pace=${pace} is not a number above 0`);
-  const shifted = new ShiftedClock(systemClock, rate);
+  const shifted = new ShiftedClock(systemClock, pace === null ? 1 : readPace(pace));
   const start = startWallTime === null ? NaN : Number(startWallTime);
   if (Number.isFinite(start)) shifted.setWallTime(start);
   bindClock(shifted);
-  return { now: () => shifted.now(), setWallTime: (epochMs) => shifted.setWallTime(epochMs) };
+  return {
+    now: () => shifted.now(),
+    setWallTime: (epochMs) => shifted.setWallTime(epochMs),
+    setPace: (value) => shifted.setPace(readPace(String(value))),
+  };
 }
