@@ -345,6 +345,32 @@ describe('the carousel state', () => {
     expect(t.plays).toEqual(['v', 'v']);
   });
 
+  it("readies the next page's media once the slide bringing the shown page in has ended", async () => {
+    const items = [
+      item('a', 'image/png'),
+      item('v', 'video/mp4'),
+      item('b', 'image/png'),
+      item('w', 'video/mp4'),
+    ];
+    const t = setUp(items, { early: true });
+    const ahead = () =>
+      t.log.filter((line) => /^(early|video ahead)/.test(line)).map((line) => line.split(' after')[0]);
+    t.state.start(items);
+    await t.settle();
+    // Nothing slides in the first page: its next video is loaded at once.
+    expect(ahead()).toEqual(['video ahead v']);
+    await t.state.onItemEnd(0, 'image', false);
+    expect(ahead()).toEqual(['video ahead v']);
+    await t.finishSlide();
+    expect(ahead()).toEqual(['video ahead v', 'early b video next']);
+    await t.state.onItemEnd(1, 'video', false);
+    // A slide replaced by a jump leaves nothing to ready for the page it was bringing in.
+    t.state.jumpToPage(0);
+    await t.finishSlide();
+    expect(ahead()).toEqual(['video ahead v', 'early b video next', 'video ahead v']);
+    t.state.dispose();
+  });
+
   it('announces the device once, follows connectivity, and releases everything on disposal', async () => {
     const items = [item('a', 'image/png'), item('v', 'video/mp4')];
     const t = setUp(items);

@@ -190,6 +190,8 @@ export class _CarasolSlidersState {
   private aheadKey: string | null = null;
   /** The next page's picture being prepared ahead of the advance, dropped with the carousel if never taken. */
   private nextPicture: Disposable | null = null;
+  /** What readies the next page's media, left by the page builder until the slide has ended. */
+  private readyAhead: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   /** Resolves once the first cycle is drawn; a screenshot waits for it rather than show "Loading...". */
   readonly shown: Promise<void>;
@@ -332,12 +334,26 @@ export class _CarasolSlidersState {
     const last = index === this.playItems.length - 1;
     const next = last ? this.upcomingFirst(kind) : this.playItems[index + 1];
     const prepareCase: PrepareCase = last ? 'first' : 'next';
-    if (next && isVideoType(next.type)) this.deps.videoAhead.preload(next);
-    if (next && isImageKind(next.type) && this.deps.prepareAhead) {
-      this.nextPicture?.dispose();
-      this.nextPicture = this.deps.prepareAhead(next, kind, prepareCase);
-    }
+    this.readyAhead = next
+      ? () => {
+          if (isVideoType(next.type)) this.deps.videoAhead.preload(next);
+          if (isImageKind(next.type) && this.deps.prepareAhead) {
+            this.nextPicture?.dispose();
+            this.nextPicture = this.deps.prepareAhead(next, kind, prepareCase);
+          }
+        }
+      : null;
+    // The slide bringing this page in is drawn first: a video opened or a picture decoded meanwhile
+    // competes with it for the thread and the decoder, and the item shown has its whole time for them.
+    if (!this.slide) this.takeReadyAhead();
     return visit;
+  }
+
+  /** Readies the media of the page after the one shown, once, if the page builder left it to do. */
+  private takeReadyAhead(): void {
+    const ready = this.readyAhead;
+    this.readyAhead = null;
+    ready?.();
   }
 
   /**
@@ -518,6 +534,7 @@ export class _CarasolSlidersState {
     this.slide = null;
     this.visits = this.visits.filter((visit) => visit.index === this.page);
     this.redraw();
+    this.takeReadyAhead();
   }
 
   /** Jumps to `to` at once; every arrival, also back onto the page shown, is a new visit. */
@@ -535,6 +552,7 @@ export class _CarasolSlidersState {
 
   private dropVisits(): void {
     this.visits = [];
+    this.readyAhead = null;
     this.slide = null;
     this.slideTimer?.dispose();
     this.slideTimer = null;
@@ -551,6 +569,7 @@ export class _CarasolSlidersState {
     this.aheadKey = null;
     this.nextPicture?.dispose();
     this.nextPicture = null;
+    this.readyAhead = null;
     this.connectivitySubscription?.dispose();
     this.connectivitySource?.dispose();
     this.announcement?.close();
