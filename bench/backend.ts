@@ -5,8 +5,9 @@
 // each N, each number of screens per channel and each number of server processes (PostgreSQL only
 // runs more than one): the documents of N screens are written straight into the store, the server is
 // started, N player connections in client processes each hold the player's three subscriptions, and
-// heartbeats arrive at the fleet's rate. Then one channel's sync document is changed 20 times; each
-// time the delay from the write to every screen of that channel receiving it is taken on the
+// heartbeats arrive at the fleet's rate. Then one channel's sync document is changed 20 times, over
+// more than the server's ping interval (30 s) so that every run meets the same share of its pings;
+// each time the delay from the write to every screen of that channel receiving it is taken on the
 // machine's monotonic clock, which all processes share.
 // Goals: 10,000 screens on one process and 20,000 on a cluster held; p99 of the delay <= 100 ms for
 // 1,000 screens on a channel, and with 4 processes <= 100 ms for 2,000 and <= 250 ms for 5,000.
@@ -48,7 +49,12 @@ const SERVER_START_MS = 60_000;
 const CLIENTS_START_MS = 30_000;
 const subscribeLimitMs = (n: number): number => 30_000 + n * 18;
 const RECEIPT_LIMIT_MS = 10_000;
-const PAUSE_BETWEEN_CHANGES_MS = 250;
+/**
+ * 20 changes 1.6 s apart span more than the server's ping interval, so every run goes through its
+ * pings once. Within a few seconds, whether the changes met the server pinging its connections
+ * depended on how long the start took.
+ */
+const PAUSE_BETWEEN_CHANGES_MS = 1_600;
 const STOP_MS = 10_000;
 const HEARTBEAT_LIMIT_MS = 5_000;
 

@@ -274,4 +274,71 @@ describe('the document socket for players', () => {
       doc: { data: { takeScreenShot: false, url: 'http://127.0.0.1/s.png' } },
     });
   });
+
+  it('sends a change to every connection that holds it as the same text, each under its own name', async () => {
+    const others = await Promise.all([1, 2, 3].map(() => connect(server.url)));
+    const frames = new Map<TestClient, Array<{ text: string; binary: boolean }>>();
+    const names = new Map<TestClient, string>([
+      [client, 'sync'],
+      [others[0]!, 'sync'],
+      [others[1]!, 'channel'],
+      [others[2]!, 'sync'],
+    ]);
+    for (const [each, sub] of names) {
+      each.send({ op: 'listen', sub, collection: 'syncDevices', id: 'ch1' });
+      each.send({
+        op: 'query',
+        sub: `${sub}-reg`,
+        collection: 'networkDevices',
+        field: 'hexCode',
+        value: CODE,
+      });
+      expect(await each.next(sub)).toMatchObject({ op: 'document', doc: { data: { at: 1 } } });
+      expect(await each.next(`${sub}-reg`)).toMatchObject({ op: 'snapshot', docs: [{ id: 'd1' }] });
+      const seen: Array<{ text: string; binary: boolean }> = [];
+      frames.set(each, seen);
+      each.ws.on('message', (data, binary) => seen.push({ text: String(data), binary }));
+    }
+
+    await server.write(['syncDevices/ch1', 'networkDevices/d1'], async () => {
+      await server.repository.upsert('syncDevices', 'ch1', { at: 2, name: 'Front' });
+      await server.repository.upsert('networkDevices', 'd1', {
+        hexCode: CODE,
+        channelID: 'ch1',
+        playerName: 'P',
+      });
+    });
+    const doc = await server.repository.get('syncDevices', 'ch1');
+    const docs = await server.repository.query('networkDevices', 'hexCode', CODE);
+    for (const [each, sub] of names) {
+      await each.sync();
+      // The text a message of its own would have been: the protocol is unchanged.
+      expect(frames.get(each)!.filter((frame) => !frame.text.includes('"op":"result"'))).toEqual(
+        expect.arrayContaining([
+          { text: JSON.stringify({ op: 'document', sub, doc }), binary: false },
+          { text: JSON.stringify({ op: 'snapshot', sub: `${sub}-reg`, docs }), binary: false },
+        ]),
+      );
+      expect(await each.next(sub)).toEqual({ op: 'document', sub, doc });
+    }
+  });
+
+  it('pings each connection once per interval, a share of them at a time', async () => {
+    const intervalMs = 1_500;
+    const pinging = await startDocumentServer(store, { socket: { pingIntervalMs: intervalMs } });
+    const connected = await Promise.all(Array.from({ length: 30 }, () => connect(pinging.url)));
+    const started = performance.now();
+    const pings = connected.map((each) => {
+      const times: number[] = [];
+      each.ws.on('ping', () => times.push(performance.now() - started));
+      return times;
+    });
+    await new Promise((resolve) => setTimeout(resolve, intervalMs + 300));
+
+    for (const times of pings) expect(times.length).toBeGreaterThanOrEqual(1);
+    const firsts = pings.map((times) => times[0]!).sort((a, b) => a - b);
+    // All at once, thousands of pings and their answers would hold up whatever is to be sent meanwhile.
+    expect(firsts[firsts.length - 1]! - firsts[0]!).toBeGreaterThan(intervalMs / 2);
+    expect(pinging.socket.connections()).toBe(30);
+  });
 });

@@ -41,6 +41,10 @@ const UNAVAILABLE = 'the documents cannot be reached right now; try again later'
 const THROTTLED = 'too many unknown device codes from this address; try again later';
 /** WebSocket close code "try again later". */
 const TRY_AGAIN_LATER = 1013;
+/** What the feed's watchers send: the same to every connection that holds the subscription under that name. */
+type ResultMessage = Extract<ServerMessage, { op: 'snapshot' | 'document' }>;
+/** Steps of the ping interval, each pinging its share of the connections. */
+const PING_GROUPS = 30;
 
 function firstLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
@@ -71,6 +75,13 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
     perMessageDeflate: false,
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  const pingIntervalMs = options.pingIntervalMs ?? 30_000;
+  /**
+   * The connections in the groups pinged in turn. Thousands of pings sent at once, and their answers
+   * read at once, hold up for as long whatever change is to be sent meanwhile.
+   */
+  const pingGroups = Array.from({ length: PING_GROUPS }, () => new Set<WebSocket>());
+  let nextPingGroup = 0;
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     let pathname: string | null;
@@ -87,33 +98,74 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
   server.on('upgrade', onUpgrade);
 
   // A player that vanished without closing its connection is found by its missing answer to a ping.
-  const pinger = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (alive.get(ws) === false) {
-        ws.terminate();
-        continue;
+  // Each connection is pinged once per interval, one group of them at each step of it.
+  const pinger = setInterval(
+    () => {
+      const group = pingGroups[nextPingGroup] as Set<WebSocket>;
+      nextPingGroup = (nextPingGroup + 1) % PING_GROUPS;
+      for (const ws of group) {
+        if (alive.get(ws) === false) {
+          ws.terminate();
+          continue;
+        }
+        alive.set(ws, false);
+        ws.ping();
       }
-      alive.set(ws, false);
-      ws.ping();
-    }
-  }, options.pingIntervalMs ?? 30_000);
+    },
+    Math.max(1, Math.round(pingIntervalMs / PING_GROUPS)),
+  );
   pinger.unref();
+
+  /** A new connection joins the smallest group, so that the groups stay even as connections come and go. */
+  const joinPingGroup = (ws: WebSocket): Set<WebSocket> => {
+    let smallest = pingGroups[0] as Set<WebSocket>;
+    for (const group of pingGroups) if (group.size < smallest.size) smallest = group;
+    smallest.add(ws);
+    return smallest;
+  };
+
+  /**
+   * The text of a result, made once for every connection it goes to under the same name: the feed
+   * hands the same result to all the watchers of a document or query, and a change to one channel
+   * goes to thousands of screens.
+   */
+  const encoded = new WeakMap<object, Map<string, Buffer>>();
+  const encodeResult = (result: object, message: ResultMessage): Buffer => {
+    let bySub = encoded.get(result);
+    if (!bySub) encoded.set(result, (bySub = new Map()));
+    const key = `${message.op}\u0000${message.sub}`;
+    let text = bySub.get(key);
+    if (!text) bySub.set(key, (text = Buffer.from(JSON.stringify(message))));
+    return text;
+  };
 
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     const subscriptions = new Map<string, () => void>();
     const address = request.socket.remoteAddress ?? 'unknown';
     const limiter = options.codeLimiter;
     alive.set(ws, true);
+    const pingGroup = joinPingGroup(ws);
     ws.on('pong', () => alive.set(ws, true));
 
-    const send = (message: ServerMessage): void => {
-      if (ws.readyState !== WebSocket.OPEN) return;
+    /** Whether `ws` can take a message now; one that does not read its messages is dropped. */
+    const writable = (): boolean => {
+      if (ws.readyState !== WebSocket.OPEN) return false;
       if (ws.bufferedAmount > maxBufferedBytes) {
         log('documents: dropped a connection that does not read its messages');
         ws.terminate();
-        return;
+        return false;
       }
-      ws.send(JSON.stringify(message));
+      return true;
+    };
+
+    const send = (message: ServerMessage): void => {
+      if (writable()) ws.send(JSON.stringify(message));
+    };
+
+    /** A result of the feed, the same text for every connection that gets it. */
+    const sendResult = (result: object, message: ResultMessage): void => {
+      // Sent as a text message, as `send` sends it.
+      if (writable()) ws.send(encodeResult(result, message), { binary: false });
     };
 
     const subscribe = (
@@ -179,7 +231,7 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
                   // Players query their registration by code only.
                   if (docs.length === 0) limiter?.recordUnknown(address, String(value));
                   seen?.result(docs.length > 0);
-                  send({ op: 'snapshot', sub, docs });
+                  sendResult(docs, { op: 'snapshot', sub, docs });
                 },
                 fail: unavailable(sub),
               });
@@ -202,7 +254,7 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
           }
           subscribe(message, () =>
             feed.watchDocument(collection, id, {
-              next: (doc) => send({ op: 'document', sub, doc }),
+              next: (doc) => sendResult(doc, { op: 'document', sub, doc }),
               fail: unavailable(sub),
             }),
           );
@@ -261,6 +313,7 @@ export function attachDocumentSocket(server: Server, options: DocumentSocketOpti
     });
 
     ws.on('close', () => {
+      pingGroup.delete(ws);
       for (const stop of subscriptions.values()) stop();
       subscriptions.clear();
     });
