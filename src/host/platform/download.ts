@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { writeSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
@@ -11,9 +12,8 @@ import { HEAD_BYTES, isOfKind } from './mediaSignature';
 
 const MIB = 1024 * 1024;
 /**
- * Socket chunks are small; copied into buffers of a MiB they cost few system calls, and a
- * buffer is written while what it holds is still in the processor's caches. While one
- * buffer is written the socket goes on being read into the next, so the memory held is bounded by
+ * Socket chunks are small; copied into buffers of a MiB they cost few system calls, and a buffer is
+ * written while what it holds is still in the processor's caches. The memory held is bounded by
  * the buffers.
  */
 /** What arrived is on disk by this age, so that a kill on a slow link loses a moment, not megabytes. */
@@ -24,29 +24,46 @@ const WRITE_OPTIONS: BatchWriterOptions = {
   flushEveryBytes: 64 * MIB,
 };
 
-/** writev may write less than asked; go on until every byte is down. Answers the next position. */
-async function writeAll(handle: FileHandle, buffers: Buffer[], position: number): Promise<number> {
-  let pending = buffers;
-  while (pending.length > 0) {
-    const { bytesWritten } = await handle.writev(pending, position);
-    position += bytesWritten;
-    let skip = bytesWritten;
-    const rest: Buffer[] = [];
-    for (const buffer of pending) {
-      if (skip >= buffer.length) skip -= buffer.length;
-      else {
-        rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
-        skip = 0;
-      }
+/**
+ * Bytes per write call at most. Linux sizes the page cache's folios by the write, and takes 2 MiB
+ * ones for a write that spans 2 MiB; on a virtual machine whose free memory went back to its host,
+ * those come back a fault of the host's per page. Here 1 GiB in 16 MiB writes went into the page
+ * cache at 400–490 MiB/s the first time after a pause, in 1 MiB writes at 3–4.6 GiB/s every time.
+ */
+export const WRITE_CALL_BYTES = MIB;
+
+/** A positional write that answers how many bytes it wrote, as `fs.writeSync` does. */
+export type WriteAt = (buffer: Buffer, offset: number, length: number, position: number) => number;
+
+/**
+ * Writes every byte of `buffers` at `position`, in order, in calls of `WRITE_CALL_BYTES` at most; a
+ * call may write less than asked, and the next goes on from there. Answers the next position.
+ */
+export function writeAll(write: WriteAt, buffers: Buffer[], position: number): number {
+  for (const buffer of buffers) {
+    let offset = 0;
+    while (offset < buffer.length) {
+      const written = write(buffer, offset, Math.min(buffer.length - offset, WRITE_CALL_BYTES), position);
+      if (written <= 0) throw new Error(`a write at ${position} wrote nothing`);
+      offset += written;
+      position += written;
     }
-    pending = rest;
   }
   return position;
 }
 
+/**
+ * The writes are made on the download thread itself, synchronously: a MiB goes into the page cache
+ * in about a quarter of a millisecond, while the kernel goes on receiving into the socket's buffer.
+ * Made in the thread pool, each write's end waited its turn on the event loop behind the socket's
+ * chunks, which in writes of a MiB left the disk idle for most of the transfer. The flushes stay in
+ * the thread pool, alongside.
+ */
 function fileSink(handle: FileHandle): BatchSink {
+  const write: WriteAt = (buffer, offset, length, position) =>
+    writeSync(handle.fd, buffer, offset, length, position);
   return {
-    write: (buffers, position) => writeAll(handle, buffers, position),
+    write: async (buffers, position) => writeAll(write, buffers, position),
     datasync: () => handle.datasync(),
   };
 }
