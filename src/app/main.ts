@@ -34,7 +34,8 @@ export async function main(): Promise<void> {
   const fragment = new URLSearchParams(location.hash.slice(1));
   const testHooks = fragment.get('hooks') === '1';
   // Tests may run the page on a clock of their own: one that stands still until they move it, or the
-  // system clock with a wall time they set, at a pace they set. Bound before anything reads the time, never without hooks.
+  // system clock with a wall time and a pace they set. Bound before anything reads the time, never
+  // without hooks.
   const testClock = testHooks && fragment.has('clock') ? await startTestClock(fragment.get('clock')) : null;
   const clockHook =
     testHooks && !testClock ? installClockHook(fragment.get('wallTime'), fragment.get('pace')) : null;
