@@ -461,7 +461,7 @@ describe("the first page's picture, started ahead of its view", () => {
   });
 });
 
-describe('the next picture, prepared as the page before it is built', () => {
+describe('the next picture, prepared once the page before it is in view', () => {
   it('is asked for as the advance from that page will ask, and dropped with the carousel', async () => {
     const items = [
       item('a', 'image/png'),

@@ -69,8 +69,8 @@ export interface CarouselDeps {
   countPlay(mediaId: string): void;
   prepareImage(item: PlaylistMediaModel, view: AdvancingView, prepareCase: PrepareCase): Promise<void>;
   /**
-   * Starts, as a page is built, preparing the next page's picture that the advance from it will ask
-   * for, so that the advance finds it ready; optional.
+   * Starts, once a page is in view (its slide ended, or at once without one), preparing the next page's
+   * picture that the advance from it will ask for, so that the advance finds it ready; optional.
    */
   prepareAhead?(item: PlaylistMediaModel, view: AdvancingView, prepareCase: PrepareCase): Disposable;
   /** Starts the own picture of the first page of a picture item before its view is built; optional. */
