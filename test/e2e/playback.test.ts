@@ -333,7 +333,8 @@ describe('playback in headless Chromium', () => {
           return element && [element.width, element.height];
         },
         null,
-        { timeout: 14_000 },
+        // Seconds on an idle machine, more than 14 under the whole suite's load.
+        { timeout: 30_000 },
       );
       expect(await decoded.jsonValue()).toEqual([10_000, 10_000]);
       expect(named((await screenColours(player.page, join(SCREENSHOTS, 'huge-picture.png')))[0])).toBe(

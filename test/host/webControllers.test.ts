@@ -428,5 +428,7 @@ describe('the network domain of the host', () => {
     } finally {
       stop();
     }
-  });
+    // A thousand requests, each paused and answered over the host's session: half a minute was not
+    // enough on a machine loaded by the whole suite.
+  }, 90_000);
 });
