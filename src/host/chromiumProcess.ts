@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { CdpMessage, RawCdp } from './earlyToken';
 
 /** What the page driver needs of a browser connection (it speaks CDP over it). */
 export interface CdpTransport {
@@ -18,6 +19,8 @@ export interface ChromiumProcess {
   readonly pid: number | undefined;
   /** CDP over Chromium's debugging pipe; its close ends the browser, and reports once it has exited. */
   readonly transport: CdpTransport;
+  /** The host's own messages on the same pipe, before and beside the driver's. */
+  readonly raw: RawCdp;
   /** Resolves once the process has exited (or could not be started). */
   readonly exited: Promise<ChromiumExit>;
   /** Chromium's last lines on its error stream, oldest first (a failed start says why there). */
@@ -49,26 +52,33 @@ export function pipeTransport(
   toChromium: Writable,
   fromChromium: Readable,
   options: { maxMessageBytes: number; onOversize: () => void },
-): CdpTransport {
+): CdpTransport & { raw: RawCdp } {
   let pending: Buffer[] = [];
   let pendingBytes = 0;
   let failed = false;
-  const transport: CdpTransport = {
-    send(message) {
-      if (toChromium.destroyed || toChromium.writableEnded) return;
-      toChromium.write(`${JSON.stringify(message)}\0`);
-    },
+  const claims: Array<(message: CdpMessage) => boolean> = [];
+  const send = (message: object): void => {
+    if (toChromium.destroyed || toChromium.writableEnded) return;
+    toChromium.write(`${JSON.stringify(message)}\0`);
+  };
+  const toDriver = (message: CdpMessage): void => {
+    setImmediate(() => transport.onmessage?.(message));
+  };
+  const transport: CdpTransport & { raw: RawCdp } = {
+    send,
     close() {},
+    raw: { send, intercept: (claim) => void claims.push(claim), toDriver },
   };
   const deliver = (text: string): void => {
-    let message: { id?: number };
+    let message: CdpMessage;
     try {
-      message = JSON.parse(text) as { id?: number };
+      message = JSON.parse(text) as CdpMessage;
     } catch {
       return;
     }
     if (message.id === CLOSE_REQUEST_ID) return;
-    setImmediate(() => transport.onmessage?.(message));
+    if (claims.some((claim) => claim(message))) return;
+    toDriver(message);
   };
   fromChromium.on('data', (chunk: Buffer) => {
     if (failed) return;
@@ -227,6 +237,7 @@ export function spawnChromium(
       return child.pid;
     },
     transport: pipe,
+    raw: pipe.raw,
     exited,
     errorLines: () => [...errorLines],
     spawnError: () => spawnFailure,

@@ -9,6 +9,7 @@ import { attachBridgeServer, type BridgeServer } from './bridgeServer';
 import { startCage, type Compositor, type CompositorOptions } from './compositor';
 import { StartupError } from './errors';
 import { setKeepAwake } from './keepAwake';
+import { createDriverGate } from './driverGate';
 import { checkDisplay, findChromium, fitWindowToScreen, launchChromium } from './launcher';
 import { startMediaServer, type MediaServer } from './mediaServer';
 import { createHostPlatform } from './platform';
@@ -60,6 +61,9 @@ export function rendererMemoryLimitBytes(settings: Pick<HostSettings, 'rendererM
   const megabytes = settings.rendererMemoryLimitMb;
   return megabytes ? megabytes * 1024 * 1024 : Math.floor(os.totalmem() * DEFAULT_RENDERER_MEMORY_SHARE);
 }
+
+/** Longest the driver waits for the page's first picture before it loads anyway. */
+const DRIVER_FALLBACK_MS = 3_000;
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
@@ -125,6 +129,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   const close = (code = 0): Promise<void> => {
     closing ??= (async () => {
       systemd?.stopping();
+      driverGate.dispose();
       watchdog.dispose();
       await closePart('browser', () => supervisor.stop());
       await closePart('compositor', async () => compositor?.close());
@@ -138,8 +143,16 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     return closing;
   };
 
+  // The first page gets its token over the raw pipe, so the driver can wait until the page has shown
+  // its first item; calls that need the page wait for it meanwhile.
+  const driverGate = createDriverGate(DRIVER_FALLBACK_MS);
+  let started: Promise<void> = Promise.resolve();
   const web = createWebControllerHost({
     log,
+    awaitPage: async () => {
+      await started;
+      return supervisor.page();
+    },
     refusedOrigins: () => [app?.origin, media?.origin].filter((origin): origin is string => !!origin),
     currentPage: () => {
       try {
@@ -153,7 +166,11 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   const { loadTimeoutMs, backoff, ...watchdogOptions } = options.watchdog ?? {};
   const watchdog = createWatchdog(
     { ...watchdogOptions, memoryLimitBytes: rendererMemoryLimitBytes(settings) },
-    { log, recover: (kind, reason, immediate) => supervisor.recover(kind, reason, immediate) },
+    {
+      log,
+      recover: (kind, reason, immediate) => supervisor.recover(kind, reason, immediate),
+      shown: () => driverGate.open(),
+    },
   );
   const systemd = startSystemdNotify({ env, log });
 
@@ -170,11 +187,13 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   let refuseOpening: (error: unknown) => void = () => undefined;
   let onSpawned: () => void = () => undefined;
   const supervisor = createSupervisor({
-    launch: async (startUrl) => {
+    launch: async (startUrl, handOff) => {
       const context = await launchChromium(executable, settings, {
         log,
         env: chromiumEnv(),
         startUrl,
+        earlyToken: handOff,
+        driverAfter: driverGate.opened,
         onSpawned: () => onSpawned(),
       });
       // Every page the context opens, relaunched ones included, gets its iframes driven.
@@ -236,7 +255,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     });
     opening.catch(() => undefined);
     const spawned = new Promise<void>((resolve) => (onSpawned = resolve));
-    const started = supervisor.start(`${app.origin}/`, opening);
+    started = supervisor.start(`${app.origin}/`, opening);
     // Awaited below; until then a launch failure must not count as unhandled.
     started.catch(() => undefined);
     // The platform's opening holds the thread for a while: Chromium is started first, so that it gains it.

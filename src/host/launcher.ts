@@ -3,7 +3,9 @@ import path from 'node:path';
 import type * as PlaywrightCore from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumArgs, driverSwitches, launchWindowSize, onX11 } from './chromiumArgs';
+import { TOKEN_BINDING } from '../protocol/bridge';
 import { spawnChromium, type ChromiumExit, type ChromiumProcess } from './chromiumProcess';
+import { pushEarlyToken } from './earlyToken';
 import { StartupError } from './errors';
 import { findOnPath, isExecutable } from './findExecutable';
 import { launchFailureLine } from './launchError';
@@ -27,6 +29,13 @@ export interface LaunchOptions {
   startUrl?: string;
   /** Chromium's process has been started; the driver is still to attach. */
   onSpawned?: () => void;
+  /**
+   * The start page's bridge token, handed to the page's document of the start address's origin once
+   * `ready`, over the pipe and before the driver attaches.
+   */
+  earlyToken?: { token: string; ready: Promise<void> };
+  /** The driver is loaded once this resolves (or the browser has gone), so as not to hold up the page. */
+  driverAfter?: Promise<void>;
 }
 
 export const ROOT_SANDBOX_WARNING =
@@ -117,8 +126,18 @@ export async function launchChromium(
     ...(options.startUrl ? [options.startUrl] : []),
   ];
   const chromium = spawnChromium(executablePath, args, { env });
+  const early =
+    options.earlyToken && options.startUrl
+      ? pushEarlyToken(chromium.raw, {
+          ...options.earlyToken,
+          origin: new URL(options.startUrl).origin,
+          name: TOKEN_BINDING,
+        })
+      : null;
+  void chromium.exited.then(() => early?.dispose());
   options.onSpawned?.();
   try {
+    await Promise.race([options.driverAfter, chromium.exited]);
     const browser = await loadDriver().chromium.connectOverCDP(chromium.transport, {
       timeout: ATTACH_TIMEOUT_MS,
     });
@@ -126,6 +145,7 @@ export async function launchChromium(
     if (!context) throw new Error('the browser has no default context');
     return context;
   } catch (error) {
+    early?.dispose();
     await chromium.close();
     throw launchFailure(chromium, await chromium.exited, (error as Error).message ?? String(error));
   }

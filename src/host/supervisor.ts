@@ -8,12 +8,13 @@ import { BadRequestError, StartupError } from './errors';
 export interface SupervisorOptions {
   /**
    * Starts Chromium with its first page opening `startUrl` (the app's address), so that the page loads while
-   * the driver attaches; the context comes with that page, which becomes the app's page.
+   * the driver attaches; the context comes with that page, which becomes the app's page. The launch may hand
+   * that page its token itself, before the driver is there to.
    */
-  launch: (startUrl: string) => Promise<BrowserContext>;
+  launch: (startUrl: string, handOff: TokenHandOff) => Promise<BrowserContext>;
   /**
    * Called with each page launch's fresh token before the page opens, so the bridge accepts only it. The
-   * page asks for the token through a function the supervisor installs, never through its address.
+   * page asks for the token through a function installed over DevTools, never through its address.
    */
   onToken: (token: string) => void;
   /** The device asked to end: the browser is closed by then. */
@@ -35,6 +36,12 @@ export interface SupervisorOptions {
   onPageLeaving?: (event: PageLeaving) => void;
   /** What to try, in a live browser, after a recovery of `failed` kind could not open the page; default a new page. */
   retryKind?: (failed: Recovery) => Recovery;
+}
+
+/** The first page's token, which the launch may hand to the page itself once `ready` (the bridge takes it). */
+export interface TokenHandOff {
+  token: string;
+  ready: Promise<void>;
 }
 
 export interface PageLeaving {
@@ -179,9 +186,9 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
    * that was launched on the app's address keeps its document: it gets its token function once the bridge
    * can answer it, and its load is awaited rather than made again.
    */
-  const openPage = async (ctx: BrowserContext, adopt?: Page): Promise<void> => {
-    const token = newToken();
-    options.onToken(token);
+  const openPage = async (ctx: BrowserContext, adopt?: Page, launchToken?: string): Promise<void> => {
+    const token = launchToken ?? newToken();
+    if (!launchToken) options.onToken(token);
     const page = adopt ?? (await within(ctx.newPage(), loadTimeoutMs, 'a new page'));
     const loading = adopt !== undefined && showsApp(adopt);
     const expose = () => page.exposeBinding(TOKEN_BINDING, ({ frame }) => handOut(page, frame, token));
@@ -210,7 +217,9 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   };
 
   const launchBrowser = async (): Promise<void> => {
-    const ctx = await options.launch(pageUrl());
+    const token = newToken();
+    options.onToken(token);
+    const ctx = await options.launch(pageUrl(), { token, ready: opening });
     context = ctx;
     contextAlive = true;
     ctx.on('close', () => {
@@ -219,7 +228,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       log('Chromium went away');
       recover('browser', 'Chromium went away');
     });
-    await openPage(ctx, ctx.pages()[0]);
+    await openPage(ctx, ctx.pages()[0], token);
     backoff.started();
   };
 

@@ -42,6 +42,8 @@ export interface WatchdogDeps {
   log(line: string): void;
   /** Opens the app again in a new page or browser; `immediate` skips the backoff delay. */
   recover(kind: Recovery, reason: string, immediate: boolean): void;
+  /** The page's first picture is on screen. */
+  shown?(): void;
 }
 
 export interface Watchdog {
@@ -152,6 +154,9 @@ export function createWatchdog(options: WatchdogOptions, deps: WatchdogDeps): Wa
       },
       async itemBoundary() {
         act(policy.itemBoundary(clock.now()));
+      },
+      async shown() {
+        deps.shown?.();
       },
     },
     pageOpened(opened) {

@@ -27,6 +27,8 @@ export interface WebControllerHostOptions {
   refusedOrigins: () => string[];
   /** The app's page, or null while none is open. */
   currentPage: () => Page | null;
+  /** The app page once it is open, asked for while none is: the driver may still be to attach. */
+  awaitPage?: () => Promise<Page | null>;
   /** Largest body read to take a frame refusal out of a page; larger pages are passed on as they are. */
   bodyCapBytes?: number;
   /** How long such a body may take to arrive. */
@@ -181,7 +183,7 @@ class PageDriver {
     private readonly context: BrowserContext,
     private readonly page: Page,
     private readonly host: {
-      options: Required<Omit<WebControllerHostOptions, 'currentPage'>>;
+      options: Required<Omit<WebControllerHostOptions, 'currentPage' | 'awaitPage'>>;
       emit: WebControllerEmit;
     },
   ) {
@@ -701,21 +703,20 @@ export function createWebControllerHost(options: WebControllerHostOptions): WebC
   };
 
   const current = async (): Promise<PageDriver> => {
-    const page = options.currentPage();
-    if (!page) throw new Error('the app page is not open');
-    const driver = drivers.get(page) ?? follow(page.context(), page);
     let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the app page is not set up yet')), READY_TIMEOUT_MS);
+    });
+    late.catch(() => undefined);
     try {
-      await Promise.race([
-        driver.ready,
-        new Promise((_resolve, reject) => {
-          timer = setTimeout(() => reject(new Error('the app page is not set up yet')), READY_TIMEOUT_MS);
-        }),
-      ]);
+      const page = options.currentPage() ?? (await Promise.race([options.awaitPage?.() ?? null, late]));
+      if (!page) throw new Error('the app page is not open');
+      const driver = drivers.get(page) ?? follow(page.context(), page);
+      await Promise.race([driver.ready, late]);
+      return driver;
     } finally {
       clearTimeout(timer);
     }
-    return driver;
   };
 
   const channel: WebControllerChannel = {

@@ -234,6 +234,8 @@ export interface FileStorageChannel {
 export interface WatchdogChannel {
   heartbeat(): Promise<void>;
   itemBoundary(): Promise<void>;
+  /** The page's first picture is on screen: the host's own slower set-up, held back until now, follows. */
+  shown(): Promise<void>;
 }
 
 /** Method channels by name. */

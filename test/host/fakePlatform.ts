@@ -59,6 +59,11 @@ export function createFakePlatform(): FakePlatform {
     videoInfo: {
       getVideoInfo: () => Promise.reject(new NotImplementedError('videoInfo.getVideoInfo')),
     },
+    watchdog: {
+      async shown() {
+        record('watchdog.shown');
+      },
+    },
   };
 
   // Channels the tests do not touch are empty: every method on them is unknown.

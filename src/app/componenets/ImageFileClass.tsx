@@ -3,6 +3,7 @@ import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import { clock } from '../platform/clock';
 import type { Disposable } from '../platform/Platform';
 import { platform } from '../platform/Platform';
+import { firstScreenShown } from '../platform/firstScreen';
 import { pageFacilities } from '../platform/pageFacilities';
 import type { DecodedPicture } from '../platform/pictureDecoder';
 import { mediaAddress } from '../services/mediaAddress';
@@ -243,7 +244,12 @@ let firstPictureLogged = false;
 function logFirstPicture(): void {
   if (firstPictureLogged) return;
   firstPictureLogged = true;
-  requestAnimationFrame(() => requestAnimationFrame(() => LogPrinters.printlog('first picture on screen')));
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      LogPrinters.printlog('first picture on screen');
+      firstScreenShown();
+    }),
+  );
 }
 
 /** Attaches a decoded picture's canvas; the canvas is placed by hand so that a redraw never replaces it. */

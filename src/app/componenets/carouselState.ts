@@ -6,6 +6,7 @@ import type { WebController, WebControllerOptions, WebControllers } from '../pla
 import type { BroadcastSource } from '../services/broadcast';
 import { buildCycle } from './cycleBuilder';
 import type { AdvancingView, PrepareCase } from './imageFit';
+import { firstScreenShown } from '../platform/firstScreen';
 import { LogPrinters } from './LogPrinters';
 
 /** Which view shows an item, by its "type" compared exactly; anything unknown is a web page. */
@@ -420,6 +421,8 @@ export class _CarasolSlidersState {
 
   /** `onItemStart` of the view on page `index`: preloads the next web page. */
   onItemStart(index: number, kind: ViewKind, hasNext: boolean): void {
+    // A picture tells once it is drawn; a video or a web page needs the host's driver to show at all.
+    if (kind !== 'image') firstScreenShown();
     if (this.disposed || !hasNext) return;
     const next = this.playItems[index + 1];
     if (next?.type !== 'html') return;

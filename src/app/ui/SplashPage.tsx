@@ -3,6 +3,7 @@ import { useProvider, useWatchProvider } from '../appProviders/ChangeNotifierPro
 import { setCurrentProvider } from '../appProviders/currentProvider';
 import { Status, type SplashPageProvider } from '../appProviders/SplashPageProvider';
 import { LogPrinters } from '../componenets/LogPrinters';
+import { firstScreenShown } from '../platform/firstScreen';
 import { AnimationSyncing } from './Component/AnimationSyncing';
 import { CarasolSliders } from '../componenets/CarasolSliders';
 import { DataDownloadingState } from './Component/DataDownloadingState';
@@ -42,6 +43,8 @@ export function switchCasStatment(controller: SplashPageProvider) {
   switch (controller.tag) {
     case Status.error:
       LogPrinters.printlog(controller.errorMessage);
+      // The pairing screen, or what went wrong: the first screen all the same.
+      firstScreenShown();
       return InternetDisconnect.homeScreen(controller.errorMessage);
     case Status.loading:
       return LoadingState.loadingState();

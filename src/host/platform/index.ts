@@ -63,6 +63,7 @@ export interface HostPlatformOptions {
 const UNWATCHED: WatchdogChannel = {
   heartbeat: async () => undefined,
   itemBoundary: async () => undefined,
+  shown: async () => undefined,
 };
 
 export const DATABASE_FILE = 'brovisk.db';

@@ -1,0 +1,15 @@
+import { tryPlatform } from './Platform';
+
+let told = false;
+
+/**
+ * Tells the host, once per page, that the first item is on screen: the host holds its slower set-up back
+ * until then, so as not to take the thread that answers the page's files and calls.
+ */
+export function firstScreenShown(): void {
+  if (told) return;
+  const bound = tryPlatform();
+  if (!bound) return;
+  told = true;
+  void bound.watchdog.shown().catch(() => undefined);
+}
