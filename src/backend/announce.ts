@@ -4,7 +4,7 @@ import { DEVICE_CODE } from './functionInputs';
 import { createTimedServer, sendText, type ServerTimeouts } from './http';
 import type { Store } from './store/Store';
 
-export const DEFAULT_ANNOUNCE_PORT = 8080;
+export { DEFAULT_ANNOUNCE_PORT } from './backendSettings';
 /** A device code is six characters; anything much longer is not one. */
 const MAX_MESSAGE_BYTES = 64;
 /** Players never close their announcement connection and open a new one per carousel. */

@@ -1,9 +1,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_ANNOUNCE_PORT } from './announce';
 import type { BackendOptions } from './server';
 
+// Here rather than beside the socket: the player reads the settings at start, and the socket's module
+// would bring its WebSocket package along.
+export const DEFAULT_ANNOUNCE_PORT = 8080;
 export const DEFAULT_BACKEND_PORT = 8787;
 
 /** The demo content shipped with the checkout. */

@@ -2,8 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DEFAULT_ANNOUNCE_PORT } from './announce';
-import { DEFAULT_BACKEND_PORT } from './backendSettings';
+import { DEFAULT_ANNOUNCE_PORT, DEFAULT_BACKEND_PORT } from './backendSettings';
 
 /** The player's back-end addresses, as the host's settings hold them. */
 export interface PlayerBackendSettings {

@@ -1,7 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type * as WsPackage from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { BRIDGE_PATH, type BridgeEvent, type BridgeResponse } from '../protocol/bridge';
 import type { EventChannelName } from '../protocol/channels';
 import { BRIDGE_EVENTS, dispatch, failure, parseMessage } from './bridgeDispatch';
@@ -24,6 +26,21 @@ export interface BridgeServerOptions {
   /** Largest message accepted, in bytes. */
   maxPayload?: number;
 }
+
+type Ws = typeof WsPackage;
+let ws: Ws | undefined;
+
+/**
+ * The WebSocket package, loaded as the bridge is attached: some 20 ms of compiling that the host's start
+ * would otherwise spend before Chromium is started.
+ */
+function loadWs(): Ws {
+  ws ??= createRequire(import.meta.url)('ws') as Ws;
+  return ws;
+}
+
+/** WebSocket.OPEN, without the package. */
+const OPEN = 1;
 
 const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found' };
 
@@ -51,6 +68,7 @@ function sameToken(given: string | null, expected: string | null): boolean {
  */
 export function attachBridgeServer(server: Server, options: BridgeServerOptions): BridgeServer {
   const { platform, origin, log } = options;
+  const { WebSocketServer } = loadWs();
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayload ?? 64 * 1024 * 1024 });
   let token: string | null = null;
   // The one connection; the slot is taken before the handshake completes, so two racing upgrades
@@ -59,7 +77,7 @@ export function attachBridgeServer(server: Server, options: BridgeServerOptions)
   let closed = false;
 
   const send = (socket: WebSocket, message: BridgeResponse | BridgeEvent): void => {
-    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.readyState !== OPEN) return;
     let text: string;
     try {
       text = JSON.stringify(message);
@@ -138,7 +156,7 @@ export function attachBridgeServer(server: Server, options: BridgeServerOptions)
       dropCurrent();
     },
     get connected() {
-      return slot?.socket?.readyState === WebSocket.OPEN;
+      return slot?.socket?.readyState === OPEN;
     },
     async close() {
       if (closed) return;
