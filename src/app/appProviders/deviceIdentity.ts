@@ -16,7 +16,13 @@ export async function requestStoragePermission(): Promise<void> {
 export async function loadAssets(controller: SplashPageProvider): Promise<void> {
   const files = platform().files;
   let base = await ExtStorage.getExternalStorageDirectory();
-  if (await files.exists(`${base}/${OLD_LAYOUT_MARKER}`)) {
+  // Asked together: each is a round trip to the host, and the first picture waits for all of them.
+  const [oldLayout, haveImages, haveVideos] = await Promise.all([
+    files.exists(`${base}/${OLD_LAYOUT_MARKER}`),
+    files.exists(`${base}/images`),
+    files.exists(`${base}/videos`),
+  ]);
+  if (oldLayout) {
     LogPrinters.printlog('old storage layout found: wiping the storage folders');
     await files.deleteRecursive(base);
     base = await ExtStorage.getExternalStorageDirectory();
@@ -26,7 +32,7 @@ export async function loadAssets(controller: SplashPageProvider): Promise<void> 
   }
   const images = `${base}/images`;
   const videos = `${base}/videos`;
-  if (!((await files.exists(images)) && (await files.exists(videos)))) {
+  if (oldLayout || !(haveImages && haveVideos)) {
     await files.createDirectory(images);
     await files.createDirectory(videos);
   }
