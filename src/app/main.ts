@@ -16,6 +16,10 @@ import { BUILD_DATE, clockBeforeBuild } from './platform/buildDate';
 import { clock } from './platform/clock';
 import { installClockHook } from './platform/clockHook';
 import { clockJumps } from './platform/clockJumps';
+import { guessFirstPicture } from './componenets/ImageFileClass';
+
+/** How long the guess of the first picture is held for the carousel to take. */
+const GUESS_HELD_MS = 30_000;
 
 async function startTestClock(start: string | null) {
   const at = Number(start);
@@ -47,6 +51,10 @@ export async function main(): Promise<void> {
     cancelFrame: (handle) => globalThis.cancelAnimationFrame(handle),
     beat: () => platform().watchdog.heartbeat(),
   });
+  // The last start's first picture is read from now, while the start sequence finds out what to show.
+  const guess = guessFirstPicture();
+  // Taken by then if it was right; a wrong one holds a screenful of pixels for nothing.
+  clock().setTimeout(() => void guess.then((held) => held.dispose()), GUESS_HELD_MS);
   // Asked of the host together, each met in turn: a failing one still stops the start at its place.
   const steps = [
     platform().device.setSystemOverlays(['bottom']),

@@ -6,6 +6,8 @@ import { setCurrentProvider } from '../appProviders/currentProvider';
 import type { SplashPageProvider } from '../appProviders/SplashPageProvider';
 import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import {
+  forgetFirstPictureForTests,
+  guessFirstPicture,
   ownPictureAhead,
   preparedImage,
   prepareImage,
@@ -39,6 +41,7 @@ beforeEach(() => {
         return { width: 1920, height: 1080 };
       },
     },
+    config: { get: async () => ({ mediaBaseUrl: 'http://127.0.0.1:4200' }) },
   } as unknown as Platform);
   let decodes = 0;
   const decoder: ImageDecoder = {
@@ -79,6 +82,72 @@ describe('the first picture read ahead of its view', () => {
     expect(released).toEqual(['decode 1', 'decode 2']);
     other.release();
   });
+});
+
+describe('the start’s guess of its first picture', () => {
+  /** The preferences of one player, kept across its starts. */
+  const kept = () => {
+    const values = new Map<string, string>();
+    return {
+      read: async (key: string) => values.get(key) ?? null,
+      write: async (key: string, value: string) => void values.set(key, value),
+    };
+  };
+  beforeEach(() => forgetFirstPictureForTests());
+
+  it('is the last start’s first picture, read before the carousel asks and taken by its view', async () => {
+    const player = kept();
+    expect(await guessFirstPicture(player)).toBeDefined();
+    expect(headers).toEqual([]);
+    (await takeOwnPicture('/s/images/a.jpg', 'image/jpeg', player)).release();
+    // Only the first page's first picture is remembered.
+    (await takeOwnPicture('/s/images/b.jpg', 'image/jpeg', player)).release();
+
+    forgetFirstPictureForTests();
+    headers = [];
+    await guessFirstPicture(player);
+    expect(headers).toEqual(['/s/images/a.jpg']);
+    const ahead = ownPictureAhead('/s/images/a.jpg', 'image/jpeg');
+    const taken = await takeOwnPicture('/s/images/a.jpg', 'image/jpeg', player);
+    expect(headers).toEqual(['/s/images/a.jpg']);
+    ahead.dispose();
+    taken.release();
+    expect(released).toEqual(['decode 1', 'decode 2', 'decode 3']);
+  });
+
+  it.each([
+    ['the carousel already asked for its own', () => void ownPictureAhead('/s/images/b.jpg', 'image/jpeg')],
+    ['a view already took its picture', () => void takeOwnPicture('/s/images/b.jpg', 'image/jpeg', kept())],
+  ])('stands aside when %s', async (_case, before) => {
+    const player = kept();
+    await player.write('firstPictureFile', JSON.stringify({ file: '/s/images/a.jpg', kind: 'image/jpeg' }));
+    before();
+    await guessFirstPicture(player);
+    await settle();
+    expect(headers).toEqual(['/s/images/b.jpg']);
+  });
+
+  it('is freed when wrong: the carousel asks for another picture, or the start lets it go', async () => {
+    const player = kept();
+    await player.write('firstPictureFile', JSON.stringify({ file: '/s/images/a.jpg', kind: 'image/jpeg' }));
+    (await guessFirstPicture(player)).dispose();
+    await settle();
+    expect(released).toEqual(['decode 1']);
+    await guessFirstPicture(player);
+    ownPictureAhead('/s/images/b.jpg', 'image/jpeg').dispose();
+    await settle();
+    expect(released).toEqual(['decode 1', 'decode 2', 'decode 3']);
+  });
+
+  it.each([['not JSON'], [JSON.stringify({ kind: 'image/jpeg' })], [JSON.stringify({ file: 7 })]])(
+    'reads nothing for a kept value of %s',
+    async (value) => {
+      const player = kept();
+      await player.write('firstPictureFile', value);
+      await guessFirstPicture(player);
+      expect(headers).toEqual([]);
+    },
+  );
 });
 
 describe('the next picture prepared while the page before it plays', () => {

@@ -6,7 +6,8 @@ import { platform } from '../platform/Platform';
 import { firstScreenShown } from '../platform/firstScreen';
 import { pageFacilities } from '../platform/pageFacilities';
 import type { DecodedPicture } from '../platform/pictureDecoder';
-import { mediaAddress } from '../services/mediaAddress';
+import { loadMediaBase, mediaAddress } from '../services/mediaAddress';
+import { readPreference, writePreference } from '../services/preferencesStore';
 import { currentProvider } from '../appProviders/currentProvider';
 import {
   imageLayout,
@@ -216,6 +217,9 @@ function dropAhead(): void {
  * prepared that file (which the view then takes). One is held at a time; the disposable drops it untaken.
  */
 export function ownPictureAhead(file: string, kind: string | null): Disposable {
+  const same = ahead?.file === file ? ahead : null;
+  // Already on its way (the start's guess of it): kept, not read again.
+  if (same) return { dispose: () => void (ahead === same && dropAhead()) };
   dropAhead();
   if (preparedImage?.picture && preparedImage.file === file) return { dispose: () => undefined };
   const picture = ownPicture(file, kind);
@@ -226,8 +230,54 @@ export function ownPictureAhead(file: string, kind: string | null): Disposable {
   return { dispose: () => void (ahead === held && dropAhead()) };
 }
 
+/** The preference that holds the file of the last start's first picture: a path in the media cache. */
+export const FIRST_PICTURE_KEY = 'firstPictureFile';
+
+export interface KeptPreference {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
+const preferenceStore: KeptPreference = { read: readPreference, write: writePreference };
+
+let firstTaken = false;
+
+/**
+ * Starts reading the picture the last start showed first, before the start sequence has said what to
+ * show: a restart usually shows the same. It stands aside once the carousel has asked for a picture, and
+ * a wrong guess goes when the carousel asks for another ahead, or with the disposable it resolves with.
+ */
+export async function guessFirstPicture(kept: KeptPreference = preferenceStore): Promise<Disposable> {
+  const none = { dispose: () => undefined };
+  let last: unknown;
+  try {
+    const [text] = await Promise.all([kept.read(FIRST_PICTURE_KEY), loadMediaBase()]);
+    last = JSON.parse(text ?? 'null');
+  } catch {
+    return none;
+  }
+  const { file, kind } = (last ?? {}) as { file?: unknown; kind?: unknown };
+  if (typeof file !== 'string' || file === '' || ahead !== null || firstTaken) return none;
+  return ownPictureAhead(file, typeof kind === 'string' ? kind : null);
+}
+
+/** A new page's state, for tests that play several starts in one module. */
+export function forgetFirstPictureForTests(): void {
+  firstTaken = false;
+  dropAhead();
+}
+
 /** The own picture of a first page: the one started ahead for this file, else read now. */
-export function takeOwnPicture(file: string, kind: string | null): Promise<SharedPicture> {
+export function takeOwnPicture(
+  file: string,
+  kind: string | null,
+  kept: KeptPreference = preferenceStore,
+): Promise<SharedPicture> {
+  if (!firstTaken) {
+    firstTaken = true;
+    // Only the next start's guess is lost if it is not stored.
+    kept.write(FIRST_PICTURE_KEY, JSON.stringify({ file, kind })).catch(() => undefined);
+  }
   const held = ahead;
   if (held?.file !== file) return ownPicture(file, kind);
   ahead = null;
