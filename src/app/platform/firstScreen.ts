@@ -11,5 +11,8 @@ export function firstScreenShown(): void {
   const bound = tryPlatform();
   if (!bound) return;
   told = true;
-  void bound.watchdog.shown().catch(() => undefined);
+  // Called while a view renders: nothing the host says, or fails to, may reach that render.
+  void Promise.resolve()
+    .then(() => bound.watchdog.shown())
+    .catch(() => undefined);
 }
