@@ -54,6 +54,7 @@ function start(pipe: ReturnType<typeof fakePipe>, extra: Partial<EarlyTokenOptio
     token: TOKEN,
     origin: ORIGIN,
     name: 'broviskBridgeToken',
+    arrived: 'broviskBridgeTokenArrived',
     ready: Promise.resolve(),
     ...extra,
   });
@@ -105,11 +106,16 @@ describe('the early bridge token', () => {
     const [evaluation, ...more] = evaluations(pipe);
     expect(more).toEqual([]);
     expect(evaluation).toMatchObject({ sessionId: OWN, params: { contextId: 5 } });
-    const define = new Function(`return ${String(evaluation?.params?.expression)}`) as () => undefined;
+    // As the page runs it: the function defined, and the page's first script told that it is there.
+    const define = new Function(String(evaluation?.params?.expression)) as () => undefined;
     const scope = globalThis as Record<string, unknown>;
+    const arrived = vi.fn(() => (scope.broviskBridgeToken as () => Promise<string>)());
+    scope.broviskBridgeTokenArrived = arrived;
     define();
-    expect(await (scope.broviskBridgeToken as () => Promise<string>)()).toBe(TOKEN);
+    expect(arrived).toHaveBeenCalledTimes(1);
+    expect(await arrived.mock.results[0]?.value).toBe(TOKEN);
     delete scope.broviskBridgeToken;
+    delete scope.broviskBridgeTokenArrived;
 
     pipe.answer('Runtime.evaluate', { result: { type: 'undefined' } });
     expect(await early.delivered).toBe(true);

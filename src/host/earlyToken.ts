@@ -28,6 +28,8 @@ export interface EarlyTokenOptions {
   origin: string;
   /** Name of the page function that answers the token. */
   name: string;
+  /** Name of the page's function to call once the token function is there. */
+  arrived: string;
   /** The bridge can take the token: a page given it sooner would find no bridge to open. */
   ready: Promise<void>;
   /** How long the page is waited for before the driver's own binding is left to hand the token; default 30 s. */
@@ -52,11 +54,15 @@ interface ExecutionContext {
   auxData?: { frameId?: string; isDefault?: boolean };
 }
 
-/** The page function, defined so that the driver's binding can take its place later. */
-export function tokenFunctionSource(name: string, token: string): string {
+/**
+ * The page function, defined so that the driver's binding can take its place later; a page whose first
+ * script already ran is told, so that it need not look for it.
+ */
+export function tokenFunctionSource(name: string, token: string, arrived: string): string {
   return (
     `Object.defineProperty(globalThis, ${JSON.stringify(name)}, ` +
-    `{ value: () => Promise.resolve(${JSON.stringify(token)}), configurable: true, writable: true }), undefined`
+    `{ value: () => Promise.resolve(${JSON.stringify(token)}), configurable: true, writable: true }); ` +
+    `if (typeof globalThis[${JSON.stringify(arrived)}] === 'function') globalThis[${JSON.stringify(arrived)}](); undefined`
   );
 }
 
@@ -118,7 +124,10 @@ export function pushEarlyToken(raw: RawCdp, options: EarlyTokenOptions): EarlyTo
     if (finished || sessionId === null) return;
     const answer = await request(
       'Runtime.evaluate',
-      { expression: tokenFunctionSource(options.name, options.token), contextId: context.id },
+      {
+        expression: tokenFunctionSource(options.name, options.token, options.arrived),
+        contextId: context.id,
+      },
       sessionId,
     );
     // A document gone meanwhile takes its context with it: the next one is offered again.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type * as PlaywrightCore from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumArgs, driverSwitches, launchWindowSize, onX11 } from './chromiumArgs';
-import { TOKEN_BINDING } from '../protocol/bridge';
+import { TOKEN_ARRIVED, TOKEN_BINDING } from '../protocol/bridge';
 import { spawnChromium, type ChromiumExit, type ChromiumProcess } from './chromiumProcess';
 import { pushEarlyToken } from './earlyToken';
 import { StartupError } from './errors';
@@ -132,6 +132,7 @@ export async function launchChromium(
           ...options.earlyToken,
           origin: new URL(options.startUrl).origin,
           name: TOKEN_BINDING,
+          arrived: TOKEN_ARRIVED,
         })
       : null;
   void chromium.exited.then(() => early?.dispose());

@@ -37,6 +37,12 @@ export const TOKEN_BINDING = 'broviskBridgeToken';
  */
 export const EARLY_TOKEN = 'broviskBridgeTokenAsked';
 
+/** Called, when the page's first script has left it, once the host has defined the token function late. */
+export const TOKEN_ARRIVED = 'broviskBridgeTokenArrived';
+
+/** The bridge socket the page's first script opened with the token, for the app to take over. */
+export const EARLY_SOCKET = 'broviskBridgeSocket';
+
 export class NotImplementedError extends Error {
   readonly code = 'not-implemented';
   constructor(facility: string) {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { EARLY_TOKEN, TOKEN_BINDING } from '../../protocol/bridge';
-import { takeToken } from './bridgeClient';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EARLY_SOCKET, EARLY_TOKEN, TOKEN_BINDING } from '../../protocol/bridge';
+import { connectBridge, takeToken } from './bridgeClient';
 
 describe('takeToken', () => {
   it('answers what the host function answers', async () => {
@@ -43,4 +43,65 @@ describe('takeToken', () => {
   ])('fails with %s', async (_case, scope, message) => {
     await expect(takeToken(scope, { waitMs: 0 })).rejects.toThrow(message);
   });
+});
+
+/** Sockets as the page makes them: none opens until the test says so. */
+class FakeSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
+  static made: FakeSocket[] = [];
+  readyState = FakeSocket.CONNECTING;
+  sent: string[] = [];
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+  open(): void {
+    this.readyState = FakeSocket.OPEN;
+    this.onopen?.(new Event('open'));
+  }
+  send(text: string): void {
+    this.sent.push(text);
+    const { id } = JSON.parse(text) as { id: number };
+    queueMicrotask(() => this.onmessage?.({ data: JSON.stringify({ id, result: 'answered' }) }));
+  }
+}
+
+describe('connectBridge', () => {
+  const location = { protocol: 'http:', host: '127.0.0.1:4100' } as Location;
+  const url = 'ws://127.0.0.1:4100/bridge?token=launch-token';
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    FakeSocket.made = [];
+  });
+
+  it.each([
+    ['already open', FakeSocket.OPEN, url, true],
+    ['still connecting', FakeSocket.CONNECTING, url, true],
+    ['closed', FakeSocket.CLOSED, url, false],
+    ['opened with another token', FakeSocket.OPEN, 'ws://127.0.0.1:4100/bridge?token=old', false],
+  ])(
+    'takes over the first script’s socket when it is %s, else opens its own',
+    async (_case, state, early, taken) => {
+      vi.stubGlobal('WebSocket', FakeSocket);
+      const first = new FakeSocket(early);
+      first.readyState = state;
+      const scope: Record<string, unknown> = { [EARLY_SOCKET]: first };
+      const connecting = connectBridge(location, 'launch-token', scope);
+      expect(scope[EARLY_SOCKET]).toBeUndefined();
+      const used = taken ? first : FakeSocket.made[1];
+      expect(used?.url).toBe(url);
+      if (used?.readyState === FakeSocket.CONNECTING) used.open();
+      const bridge = await connecting;
+      expect(
+        await (bridge as unknown as { log: { print(text: string): Promise<unknown> } }).log.print('hi'),
+      ).toBe('answered');
+      expect(used?.sent).toHaveLength(1);
+      expect(FakeSocket.made).toHaveLength(taken ? 1 : 2);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import {
   BRIDGE_PATH,
+  EARLY_SOCKET,
   EARLY_TOKEN,
   TOKEN_BINDING,
   type BridgeEvent,
@@ -59,8 +60,23 @@ interface Pending {
 
 const RECONNECT_MS = 1_000;
 
-/** The platform over the host's bridge socket. */
-export async function connectBridge(location: Location, token: string): Promise<Platform> {
+/**
+ * The socket the page's first script opened to `url`, once: it is taken unless it has closed already.
+ */
+function takeEarlySocket(scope: object, url: string): WebSocket | null {
+  const fields = scope as Record<string, unknown>;
+  const early = fields[EARLY_SOCKET];
+  delete fields[EARLY_SOCKET];
+  if (typeof WebSocket === 'undefined' || !(early instanceof WebSocket) || early.url !== url) return null;
+  return early.readyState === WebSocket.CONNECTING || early.readyState === WebSocket.OPEN ? early : null;
+}
+
+/** The platform over the host's bridge socket: the one the page's first script opened, or a new one. */
+export async function connectBridge(
+  location: Location,
+  token: string,
+  scope: object = globalThis,
+): Promise<Platform> {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
   const pending = new Map<number, Pending>();
   const handlers = new Map<string, Set<(data: unknown) => void>>();
@@ -69,12 +85,14 @@ export async function connectBridge(location: Location, token: string): Promise<
 
   // Resolves at the first connection; a dropped or refused socket is retried for the life of the page
   // (the host keeps this launch's token until it relaunches the page).
-  const connect = (onFirstOpen: () => void): void => {
-    const ws = new WebSocket(url);
+  const connect = (onFirstOpen: () => void, early: WebSocket | null = null): void => {
+    const ws = early ?? new WebSocket(url);
     ws.onopen = () => {
       socket = ws;
       onFirstOpen();
     };
+    // Opened before it was handed over: no open event is left to come.
+    if (ws.readyState === WebSocket.OPEN) ws.onopen(new Event('open'));
     ws.onmessage = (message) => receive(String(message.data));
     ws.onclose = () => {
       if (socket === ws) {
@@ -116,7 +134,7 @@ export async function connectBridge(location: Location, token: string): Promise<
       socket.send(JSON.stringify({ id, channel, method, args }));
     });
 
-  await new Promise<void>((resolve) => connect(resolve));
+  await new Promise<void>((resolve) => connect(resolve, takeEarlySocket(scope, url)));
 
   const channels = new Map<string, unknown>();
   const channel = (name: string): unknown => {
