@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { EARLY_TOKEN, TOKEN_BINDING } from '../../src/protocol/bridge';
+import { EARLY_SOCKET, EARLY_TOKEN, TOKEN_ARRIVED, TOKEN_BINDING } from '../../src/protocol/bridge';
 
 describe('the app page', () => {
   it('asks for the bridge token in its first script, under the names the bundle reads', () => {
@@ -8,5 +8,10 @@ describe('the app page', () => {
     const early = page.indexOf(`window.${EARLY_TOKEN} = window.${TOKEN_BINDING}()`);
     expect(early).toBeGreaterThan(0);
     expect(early).toBeLessThan(page.indexOf('<script type="module"'));
+    // The host's late token function calls it back, and the bridge's socket is left for the bundle.
+    for (const name of [`window.${TOKEN_ARRIVED} = `, `window.${EARLY_SOCKET} = new WebSocket(`]) {
+      expect(page.indexOf(name)).toBeGreaterThan(0);
+      expect(page.indexOf(name)).toBeLessThan(page.indexOf('<script type="module"'));
+    }
   });
 });
