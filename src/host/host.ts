@@ -10,6 +10,7 @@ import { startCage, type Compositor, type CompositorOptions } from './compositor
 import { StartupError } from './errors';
 import { setKeepAwake } from './keepAwake';
 import { createDriverGate } from './driverGate';
+import { onX11 } from './chromiumArgs';
 import { checkDisplay, findChromium, fitWindowToScreen, launchChromium } from './launcher';
 import { startMediaServer, type MediaServer } from './mediaServer';
 import { createHostPlatform } from './platform';
@@ -146,6 +147,9 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   // The first page gets its token over the raw pipe, so the driver can wait until the page has shown
   // its first item; calls that need the page wait for it meanwhile.
   const driverGate = createDriverGate(DRIVER_FALLBACK_MS);
+  // On X the window is brought into sight through the driver, after the page's first frame: waiting for
+  // the first item there would keep the screen dark for the driver's load after the item is up.
+  if (onX11(settings, env)) driverGate.open();
   let started: Promise<void> = Promise.resolve();
   const web = createWebControllerHost({
     log,
