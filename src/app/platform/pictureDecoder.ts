@@ -95,7 +95,7 @@ export const pictureDecoder = keptWorker<PictureDecodeRequest>({
   clock,
 });
 
-export function readDecodeReply(data: unknown): WorkerReading<ImageBitmap> {
+function readDecodeReply(data: unknown): WorkerReading<ImageBitmap> {
   const reply = data as PictureDecodeReply | null;
   if (reply && 'bitmap' in reply && reply.bitmap instanceof ImageBitmap) return { value: reply.bitmap };
   return { error: new Error(reply && 'error' in reply ? reply.error : 'the decoder sent no picture') };
