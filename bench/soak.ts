@@ -71,7 +71,15 @@ const VIDEO_REGISTRY = `(() => {
   // A released element has its source taken away; one that keeps it may keep its decoder and buffers.
   const loaded = (video) =>
     video.hasAttribute('src') || video.srcObject !== null || video.querySelector('source') !== null;
-  const state = (window.__benchVideos = { refs, loaded, created: 0, maxAttached: 0, maxLoaded: 0, pages: 0 });
+  const state = (window.__benchVideos = { refs, loaded, created: 0, maxAttached: 0, maxLoaded: 0, pages: 0, workers: 0 });
+  // Workers the page starts: each one started and ended costs the renderer memory of its own.
+  const OwnWorker = window.Worker;
+  window.Worker = class extends OwnWorker {
+    constructor(...args) {
+      super(...args);
+      state.workers++;
+    }
+  };
   const track = (video) => {
     if (seen.has(video)) return;
     seen.add(video);
@@ -129,6 +137,7 @@ const VIDEO_COUNTS = `(() => {
     loaded,
     created: state.created,
     pages: state.pages,
+    workers: state.workers,
     maxAttached: state.maxAttached,
     maxLoaded: state.maxLoaded,
     elements: document.getElementsByTagName('*').length,
@@ -145,6 +154,8 @@ interface VideoCounts {
   loaded: number;
   created: number;
   pages: number;
+  /** Web workers the page has started. */
+  workers: number;
   maxAttached: number;
   maxLoaded: number;
   elements: number;
@@ -297,6 +308,7 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
       loaded: 0,
       created: 0,
       pages: 0,
+      workers: 0,
       maxAttached: 0,
       maxLoaded: 0,
       elements: 0,
@@ -325,6 +337,7 @@ function row(sample: Sample): string[] {
     String(v.created),
     String(sample.slides),
     String(v.pages),
+    String(v.workers),
     v.shown,
     sample.note,
   ];
@@ -345,6 +358,7 @@ const HEADER = [
   'made',
   'slides',
   'pages',
+  'workers',
   'on screen',
   '',
 ];

@@ -1,13 +1,12 @@
 import type { PictureDecodeReply, PictureDecodeRequest } from './pictureDecoder';
 
-// Decodes one picture off the interface thread and ends: a large picture takes seconds to decode,
-// and on the interface thread no frame is drawn meanwhile, so the screen and the watchdog's probe
-// would both stall. The bitmap is moved back, not copied.
+// Decodes pictures off the interface thread, one request at a time, for the life of the page: a large
+// picture takes seconds to decode, and on the interface thread no frame is drawn meanwhile, so the
+// screen and the watchdog's probe would both stall. The bitmap is moved back, not copied.
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<PictureDecodeRequest>) => void) | null;
   postMessage(message: PictureDecodeReply, transfer?: Transferable[]): void;
-  close(): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -22,7 +21,5 @@ scope.onmessage = async (event) => {
     scope.postMessage({ bitmap }, [bitmap]);
   } catch (error) {
     scope.postMessage({ error: error instanceof Error ? error.message : String(error) });
-  } finally {
-    scope.close();
   }
 };

@@ -2,8 +2,8 @@
 // pixels, so attaching it shows the whole picture in the next frame without a decoding pause.
 
 import { clock } from './clock';
-import { runWorker, type WorkerReading } from './workerRun';
-import { workerSpare } from './workerSpare';
+import { keptWorker } from './keptWorker';
+import type { WorkerReading } from './workerRun';
 
 /** Files larger than this are not read: no picture a screen shows needs more. */
 export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
@@ -87,24 +87,18 @@ export type PictureDecodeReply = { bitmap: ImageBitmap } | { error: string };
 /** A decode that has not answered in this time has failed; the worker is ended with it. */
 export const PICTURE_DECODE_TIMEOUT_MS = 60_000;
 
-/** The first picture's decoder, which the page starts early; every later decode starts its own. */
-export const decoderSpare = workerSpare<PictureDecodeRequest>(
-  () => new Worker(new URL('./pictureDecodeWorker.ts', import.meta.url), { type: 'module' }),
-);
+/** The decoder of every picture, started early for the first; a failed decode gets a new one. */
+export const pictureDecoder = keptWorker<PictureDecodeRequest>({
+  start: () => new Worker(new URL('./pictureDecodeWorker.ts', import.meta.url), { type: 'module' }),
+  name: 'the picture decoder',
+  timeoutMs: PICTURE_DECODE_TIMEOUT_MS,
+  clock,
+});
 
-function decodeOffThread(request: PictureDecodeRequest): Promise<ImageBitmap> {
-  return runWorker({
-    start: () => decoderSpare.take(),
-    request,
-    name: 'the picture decoder',
-    timeoutMs: PICTURE_DECODE_TIMEOUT_MS,
-    clock: clock(),
-    read: (data): WorkerReading<ImageBitmap> => {
-      const reply = data as PictureDecodeReply | null;
-      if (reply && 'bitmap' in reply && reply.bitmap instanceof ImageBitmap) return { value: reply.bitmap };
-      return { error: new Error(reply && 'error' in reply ? reply.error : 'the decoder sent no picture') };
-    },
-  });
+function readDecodeReply(data: unknown): WorkerReading<ImageBitmap> {
+  const reply = data as PictureDecodeReply | null;
+  if (reply && 'bitmap' in reply && reply.bitmap instanceof ImageBitmap) return { value: reply.bitmap };
+  return { error: new Error(reply && 'error' in reply ? reply.error : 'the decoder sent no picture') };
 }
 
 export type DecodeSize = { width: number; height: number } | null;
@@ -131,7 +125,7 @@ export async function decodePicture(
   }
   const blob = await reading;
   // The blob is read here, where the page's reads are already kept from the debugger's buffers.
-  const bitmap = await decodeOffThread({ blob, size: wanted });
+  const bitmap = await pictureDecoder.run({ blob, size: wanted }, readDecodeReply);
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
