@@ -76,7 +76,7 @@ async function connectedWorker(): Promise<{ page: FakeWorker; worker: WorkerSide
 afterEach(() => vi.unstubAllGlobals());
 
 describe('a filter run in a worker', () => {
-  it('answers with copies of the remaining items, forwards the log and keeps the worker for the next cycle', async () => {
+  it('answers with copies of the remaining items, forwards the log and ends the worker', async () => {
     const { page, closed } = await connectedWorker();
     const clock = new ManualClock(NOON);
     const lines: string[] = [];
@@ -90,11 +90,8 @@ describe('a filter run in a worker', () => {
     expect(kept[0]).not.toBe(cycle[1]);
     expect(lines).toContain('1 media schedules');
     expect(lines.filter((line) => line.includes('a.png'))).toHaveLength(2);
-    // The same worker filters the next cycle, by the schedules sent with it.
-    const next = await runner.filter([], cycle, NOON);
-    expect(next.map((i) => i.id)).toEqual(['a', 'b', 'a', 'c']);
-    expect(page.terminated).toBe(false);
-    expect(closed()).toBe(0);
+    expect(page.terminated).toBe(true);
+    expect(closed()).toBe(1);
     expect(clock.pending).toBe(0);
   });
 
@@ -108,9 +105,8 @@ describe('a filter run in a worker', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toContain('"timeFrom" "abc"');
     expect((failure as Error).stack).toContain('ScheduleFieldError');
-    // Ended by the page, as any worker whose run failed.
     expect(page.terminated).toBe(true);
-    expect(closed()).toBe(0);
+    expect(closed()).toBe(1);
     expect(clock.pending).toBe(0);
   });
 
@@ -120,8 +116,7 @@ describe('a filter run in a worker', () => {
     worker.postMessage = (message) => posted.push(message);
     worker.onmessage!({ data: { data: { mediaSchedules: [], mediaCollection: [] } } as never });
     expect(posted).toEqual([expect.objectContaining({ kind: 'error' })]);
-    // It is the page that ends a worker; this one would answer the next request.
-    expect(closed()).toBe(0);
+    expect(closed()).toBe(1);
   });
 });
 
@@ -182,8 +177,8 @@ describe('a worker that fails', () => {
     expect(outcome).toBe('pending');
     expect(worker.terminated).toBe(false);
     worker.onmessage!({ data: { kind: 'reply', items: [] } } as MessageEvent);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await Promise.resolve();
     expect(outcome).toEqual([]);
-    expect(worker.terminated).toBe(false);
+    expect(worker.terminated).toBe(true);
   });
 });

@@ -4,12 +4,13 @@ import {
   type MediaScheduleWorkerMessage,
 } from './IsolateLoadData';
 
-// The module worker that filters the cycles: for each request, log lines and one answer out; it lives
-// as long as the page. The project's types describe the page, so the worker's own global is declared here.
+// The module worker that filters one cycle: one request in, log lines and one answer out, then it
+// ends. The project's types describe the page, so the worker's own global is declared here.
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<MediaScheduleRequest>) => void) | null;
   postMessage(message: MediaScheduleWorkerMessage): void;
+  close(): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -26,5 +27,7 @@ scope.onmessage = (event) => {
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     scope.postMessage({ kind: 'error', message: failure.message, stack: failure.stack ?? '' });
+  } finally {
+    scope.close();
   }
 };

@@ -9,9 +9,9 @@ import {
 import type { PlaylistMediaModel } from '../models/PlaylistMediaModel';
 import { clock as appClock, type Clock } from './clock';
 import type { Disposable } from './Platform';
-import { keptWorker, type KeptWorker } from './keptWorker';
 import { decodePicture, pictureDecoder, type DecodedPicture, type DecodeSize } from './pictureDecoder';
-import { asError, type WorkerHandle, type WorkerReading } from './workerRun';
+import { asError, runWorker, type WorkerHandle, type WorkerReading } from './workerRun';
+import { workerSpare } from './workerSpare';
 
 /** Filters one cycle by the media schedules away from the interface thread, on copies of both lists. */
 export interface MediaScheduleWorker {
@@ -41,7 +41,7 @@ export type ScheduleWorkerHandle = WorkerHandle<MediaScheduleRequest>;
 export const MEDIA_SCHEDULE_WORKER_TIMEOUT_MS = 30_000;
 
 export interface WebMediaScheduleWorkerOptions {
-  /** Starts the worker; Vite bundles the entry named here. */
+  /** Starts one worker; Vite bundles the entry named here. */
   createWorker?: () => ScheduleWorkerHandle;
   log?: LogLine;
   clock?: Clock;
@@ -52,26 +52,22 @@ function startWorker(): ScheduleWorkerHandle {
   return new Worker(new URL('../Isolates/mediaScheduleWorker.ts', import.meta.url), { type: 'module' });
 }
 
-/** The filter with its worker, which is started ahead by `warm` and ended by `dispose`. */
-export type KeptMediaScheduleWorker = MediaScheduleWorker &
-  Pick<KeptWorker<MediaScheduleRequest>, 'warm' | 'dispose'>;
-
-/** Every cycle filtered by one worker, kept from cycle to cycle; a run that fails ends it. */
-export function webMediaScheduleWorker(options: WebMediaScheduleWorkerOptions = {}): KeptMediaScheduleWorker {
-  const { log = LogPrinters.printlog } = options;
-  const worker = keptWorker({
-    start: options.createWorker ?? startWorker,
-    name: 'media schedule worker',
-    timeoutMs: options.timeoutMs ?? MEDIA_SCHEDULE_WORKER_TIMEOUT_MS,
-    clock: () => options.clock ?? appClock(),
-  });
+/** One worker per run, ended as soon as it has answered, failed or timed out. */
+export function webMediaScheduleWorker(options: WebMediaScheduleWorkerOptions = {}): MediaScheduleWorker {
+  const {
+    createWorker = startWorker,
+    log = LogPrinters.printlog,
+    timeoutMs = MEDIA_SCHEDULE_WORKER_TIMEOUT_MS,
+  } = options;
   return {
-    warm: () => worker.warm(),
-    dispose: () => worker.dispose(),
     filter(schedules, items, now) {
-      return worker.run(
-        { data: { mediaSchedules: schedules, mediaCollection: items }, now },
-        (data): WorkerReading<PlaylistMediaModel[]> => {
+      return runWorker({
+        start: createWorker,
+        request: { data: { mediaSchedules: schedules, mediaCollection: items }, now },
+        name: 'media schedule worker',
+        timeoutMs,
+        clock: options.clock ?? appClock(),
+        read: (data): WorkerReading<PlaylistMediaModel[]> => {
           const message = data as MediaScheduleWorkerMessage | null;
           if (message?.kind === 'log' && typeof message.text === 'string') {
             log(message.text);
@@ -85,7 +81,7 @@ export function webMediaScheduleWorker(options: WebMediaScheduleWorkerOptions = 
           }
           return { error: new Error('media schedule worker sent a message of unknown form') };
         },
-      );
+      });
     },
   };
 }
@@ -105,25 +101,25 @@ export const inProcessMediaScheduleWorker: MediaScheduleWorker = {
   },
 };
 
-/** The schedule filter of every cycle; started with the page, so the first cycle does not wait for its script. */
-const scheduleFilter = webMediaScheduleWorker();
+/** The schedule filter of the next cycle, started ahead: with the page, and then as each cycle takes one. */
+const scheduleSpare = workerSpare<MediaScheduleRequest>(startWorker, { refill: true });
 
 /**
  * Starts the workers of the first cycle and its first picture while the page sets up, so that neither
- * waits for its script then; disposing ends them.
+ * waits for its script then; disposing ends the ones not taken.
  */
 export function warmPageWorkers(): Disposable {
-  scheduleFilter.warm();
+  scheduleSpare.warm();
   pictureDecoder.warm();
   return {
     dispose: () => {
-      scheduleFilter.dispose();
+      scheduleSpare.dispose();
       pictureDecoder.dispose();
     },
   };
 }
 
 export const pageFacilities: PageFacilities = {
-  mediaScheduleWorker: scheduleFilter,
+  mediaScheduleWorker: webMediaScheduleWorker({ createWorker: () => scheduleSpare.take() }),
   imageDecoder: { decode: decodePicture },
 };
