@@ -429,34 +429,6 @@ describe('the carousel state', () => {
     expect(later).toHaveLength(4);
   });
 
-  it('preloads the next web page for a page that slides in once its slide has ended', async () => {
-    const items = [item('a', 'image/png'), item('b', 'image/png'), item('w', 'html'), item('x', 'html')];
-    const later: (() => void)[] = [];
-    const t = setUp(items, {
-      afterSlide: (work) => {
-        later.push(work);
-        return { dispose: () => undefined };
-      },
-    });
-    const made = () => t.controllers.map((c) => `${c.url} ${c.recipe}`);
-    t.state.start(items);
-    await t.settle();
-    await t.state.onItemEnd(0, 'image', false);
-    const before = made();
-    t.state.onItemStart(1, 'image', true);
-    await t.finishSlide();
-    expect(made()).toEqual(before);
-    later[0]!();
-    expect(made()).toEqual([...before, 'http://w.example/page plain']);
-
-    // A page that ends before its slide's end was dealt with hands on the controllers as its start made them.
-    await t.state.onItemEnd(1, 'image', false);
-    t.state.onItemStart(2, 'web', true);
-    await t.finishSlide();
-    await t.state.onItemEnd(2, 'web', false);
-    expect(made().slice(-2)).toEqual(['http://x.example/page watching', 'http://x.example/page plain']);
-  });
-
   it('announces the device once, follows connectivity, and releases everything on disposal', async () => {
     const items = [item('a', 'image/png'), item('v', 'video/mp4')];
     const t = setUp(items);

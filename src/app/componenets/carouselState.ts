@@ -199,8 +199,6 @@ export class _CarasolSlidersState {
   private nextPicture: Disposable | null = null;
   /** What readies the next page's media, left by the page builder until the slide has ended. */
   private readyAhead: (() => void) | null = null;
-  /** The next web page's preload, asked for by a page while it slid in and left until its slide's end. */
-  private webAhead: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   /** Resolves once the first cycle is drawn; a screenshot waits for it rather than show "Loading...". */
   readonly shown: Promise<void>;
@@ -358,12 +356,6 @@ export class _CarasolSlidersState {
     return visit;
   }
 
-  private takeWebAhead(): void {
-    const preload = this.webAhead;
-    this.webAhead = null;
-    preload?.();
-  }
-
   /** Readies the media of the page after the one shown, once, if the page builder left it to do. */
   private takeReadyAhead(): void {
     const ready = this.readyAhead;
@@ -433,20 +425,11 @@ export class _CarasolSlidersState {
     this.drop(which);
   }
 
-  /**
-   * `onItemStart` of the view on page `index`: preloads the next web page, once its slide has ended when
-   * the page is sliding in.
-   */
+  /** `onItemStart` of the view on page `index`: preloads the next web page. */
   onItemStart(index: number, kind: ViewKind, hasNext: boolean): void {
     if (this.disposed || !hasNext) return;
     const next = this.playItems[index + 1];
     if (next?.type !== 'html') return;
-    // A page loading in the same renderer takes the main thread from the slide's last frames.
-    if (this.slide?.to === index) this.webAhead = () => this.preloadWeb(index, next, kind);
-    else this.preloadWeb(index, next, kind);
-  }
-
-  private preloadWeb(index: number, next: PlaylistMediaModel, kind: ViewKind): void {
     const preload = (recipe: WebControllerOptions['recipe']) =>
       this.makeController(next.url, { recipe, noCache: true });
     if (kind === 'web') {
@@ -472,8 +455,6 @@ export class _CarasolSlidersState {
   /** `onItemEnd` of the view on page `index`: the advance handler of that kind of view. */
   async onItemEnd(index: number, kind: ViewKind, isLast: boolean): Promise<void> {
     if (this.disposed) return;
-    // The controllers are handed on below as the page's start left them.
-    this.takeWebAhead();
     this.deps.itemBoundary?.();
     if (kind === 'video' || kind === 'image') this.controller1 = true;
     if (!isLast) {
@@ -575,7 +556,6 @@ export class _CarasolSlidersState {
     this.afterSlide = null;
     this.visits = this.visits.filter((visit) => visit.index === this.page);
     this.redraw();
-    this.takeWebAhead();
     this.takeReadyAhead();
   }
 
@@ -586,7 +566,6 @@ export class _CarasolSlidersState {
     this.slideTimer = null;
     this.afterSlide?.dispose();
     this.afterSlide = null;
-    this.webAhead = null;
     this.slide = null;
     this.page = to;
     this.visits = [];
@@ -598,7 +577,6 @@ export class _CarasolSlidersState {
   private dropVisits(): void {
     this.visits = [];
     this.readyAhead = null;
-    this.webAhead = null;
     this.slide = null;
     this.slideTimer?.dispose();
     this.slideTimer = null;
