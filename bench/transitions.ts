@@ -1,5 +1,7 @@
 // Slides between items as the screen shows them, against a naive player measured in the same run.
 //   npx tsx bench/transitions.ts [--cycles 20] [--window 960x540] [--screencast 480x270] [--app-dir dist/app]
+//     [--trace 1] (a Chrome trace of the carousel: what ran around the slides' ends, late ones apart; it
+//     weighs on the run, so its figures are not comparable with an untraced one's)
 // Content: P1 (PNG), P2 (JPEG), V1, V2 (H.264 clips), P3 (PNG), W1, W2 (web pages), P4 (PNG), each one
 // solid colour, one playlist played in order, so each cycle slides picture→picture, picture→video,
 // video→video, video→picture, picture→page, page→page, page→picture and then wraps to P1. A CDP
@@ -28,6 +30,7 @@ import {
 import { makeColourChannel, type ColourItem } from './support/content';
 import { checkClocks, classifyFrames, recordScreen, type Recording } from './support/frames';
 import type { Rgb } from './support/media';
+import { tracePage, workAround, type PageTrace } from './support/pageTrace';
 import { launchBareChromium, startPairedPlayer } from './support/player';
 import {
   fmt,
@@ -53,6 +56,7 @@ const CLIP_SECONDS = 2.2;
 const SLIDE_SECONDS = 0.3;
 const FRAME_MS = 1000 / 60;
 const CHANNEL = 'bench';
+const TRACE = option('trace', '') !== '';
 
 function baselinePage(items: readonly ColourItem[], cycles: number): string {
   const sequence = items.map((item) => ({
@@ -236,6 +240,34 @@ function report(player: Analysis, baseline: Analysis): void {
   }
 }
 
+/** What the trace shows around the slides' ends, each kind's late slides apart from its timely ones. */
+function traceReport(
+  analysis: Analysis,
+  events: Parameters<typeof workAround>[0],
+  toTraceUs: (t: number) => number,
+): void {
+  const moments = analysis.changes
+    .filter((change) => Number.isFinite(change.reference))
+    .map((change) => ({
+      label: `${change.label} ${change.lateFrames > 0 ? 'late' : 'timely'}`,
+      ts: toTraceUs(change.reference),
+    }))
+    .filter((moment) => Number.isFinite(moment.ts));
+  if (moments.length === 0) return void console.log('trace: no slide end could be placed on it');
+  const around = workAround(events, moments, { beforeMs: FRAME_MS, afterMs: 2 * FRAME_MS, minMs: 1 });
+  console.log(
+    `\ntrace: ${events.length} events; work of >= 1 ms from a frame before to two frames after each slide's end`,
+  );
+  for (const [label, { moments: count, rows }] of [...around.entries()].sort()) {
+    console.log(`${label} (${count}):`);
+    for (const row of rows.slice(0, 12)) {
+      console.log(
+        `  ${row.what}: in ${row.moments} of ${count}, ${fmt(row.totalMs / count, 1)} ms per slide`,
+      );
+    }
+  }
+}
+
 runBench('transitions', 10 * 60_000 + CYCLES * 60_000, async (cleanup) => {
   const contentDir = await cleanup.tempDir('brovisk-bench-content-');
   const items = await within('making the media with ffmpeg', 120_000, () =>
@@ -272,6 +304,8 @@ runBench('transitions', 10 * 60_000 + CYCLES * 60_000, async (cleanup) => {
   cleanup.add('the player screencast', () => recording.stop());
   console.log(clockLine('player clock check', playerClock));
   const page = player.host.page();
+  const trace: PageTrace | null = TRACE ? await tracePage(page) : null;
+  const timeOrigin = (await page.evaluate('performance.timeOrigin')) as number;
   const events: TrackEvent[] = [];
   const wanted = CYCLES * (items.length - 1);
   await within('recording the carousel', recordLimitMs + 30_000, async () => {
@@ -285,6 +319,7 @@ runBench('transitions', 10 * 60_000 + CYCLES * 60_000, async (cleanup) => {
     await sleep((INCOMING_LIMIT_S + 1) * 1000);
   });
   await recording.stop();
+  const traced = trace ? await within('ending the trace', 120_000, trace.stop()) : [];
   const slides = pairSlides(events).filter((slide) => slide.start >= checkedAt);
   const playerFrames = classifyFrames(recording.raw, palette, checkedAt);
   recording.raw.length = 0;
@@ -293,6 +328,8 @@ runBench('transitions', 10 * 60_000 + CYCLES * 60_000, async (cleanup) => {
     `carousel: ${events.length} track transition events, ${slides.length} slides recorded` +
       (slides.length === 0 ? ' (the carousel slid nothing)' : ''),
   );
+  if (trace) traceReport(playerAnalysis, traced, (t) => trace.toTraceUs(t * 1000 - timeOrigin));
+  traced.length = 0;
   await player.host.close();
   await player.backend.close();
 

@@ -38,6 +38,8 @@ export interface Change {
    * 0 when the first frame after it did, whatever the screencast's own delay.
    */
   lateFrames: number;
+  /** The slide's end (or the swap) the change is timed from, seconds since the epoch; NaN for a jump. */
+  reference: number;
 }
 
 export interface Analysis {
@@ -132,6 +134,7 @@ function measureChange(
     latencyMs: ((frames[incoming] as Frame).t - reference) * 1000,
     incomingFrame: incoming,
     lateFrames,
+    reference,
   };
 }
 
@@ -179,6 +182,7 @@ export function analyseCarousel(
         latencyMs: Number.NaN,
         incomingFrame: index,
         lateFrames: 0,
+        reference: Number.NaN,
       });
     }
     previousFull = index;

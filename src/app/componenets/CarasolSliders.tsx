@@ -18,6 +18,7 @@ import {
   type CarouselDeps,
   type Visit,
 } from './carouselState';
+import { afterFrames, type FrameSource } from './afterFrames';
 import { ImageFileClass, ownPictureAhead, prepareImage, prepareImageAhead } from './ImageFileClass';
 import { LogPrinters } from './LogPrinters';
 import { listenToScreenshotNumberChanges } from './screenshot';
@@ -64,6 +65,18 @@ function openAnnouncement(): AnnouncementSocket {
   };
 }
 
+const animationFrames: FrameSource = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => cancelAnimationFrame(handle),
+};
+
+/**
+ * A slide's end is drawn in the frame its transitionend comes in and the next; what the end leaves to do
+ * waits for both. Frames that stop coming (a hidden page) hold it this long at most.
+ */
+const SLIDE_END_FRAMES = 2;
+const SLIDE_END_LIMIT_MS = 100;
+
 function videoFile(item: PlaylistMediaModel): string {
   return `${currentProvider().vedioPath}/${String(item.name)}`;
 }
@@ -104,6 +117,7 @@ function carouselDeps(preloader: VideoPreloader): CarouselDeps {
     },
     // The screenshot requests of this carousel, opened at its start and cancelled at its disposal.
     listenToScreenshotNumberChanges,
+    afterSlide: (work) => afterFrames(animationFrames, clock(), SLIDE_END_FRAMES, SLIDE_END_LIMIT_MS, work),
     itemBoundary: () =>
       void tryPlatform()
         ?.watchdog.itemBoundary()

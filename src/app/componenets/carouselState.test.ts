@@ -40,6 +40,7 @@ function setUp(
     maxMedia?: number;
     ahead?: boolean;
     early?: boolean;
+    afterSlide?: CarouselDeps['afterSlide'];
   } = {},
 ) {
   const clock = new ManualClock();
@@ -105,6 +106,7 @@ function setUp(
     ...(options.keeps ? { keeps: options.keeps } : {}),
     reportError: (error) => errors.push(String(error)),
     itemBoundary: () => boundaries.push(plays.length),
+    ...(options.afterSlide ? { afterSlide: options.afterSlide } : {}),
     ...(options.early
       ? {
           prepareAhead: (next: PlaylistMediaModel, view: string, prepareCase: string) => {
@@ -369,6 +371,62 @@ describe('the carousel state', () => {
     await t.finishSlide();
     expect(ahead()).toEqual(['video ahead v', 'early b video next', 'video ahead v']);
     t.state.dispose();
+  });
+
+  it("leaves the pages that slid away and the next page's media until the slide's end is on screen", async () => {
+    const items = [
+      item('a', 'image/png'),
+      item('b', 'image/png'),
+      item('v', 'video/mp4'),
+      item('c', 'image/png'),
+    ];
+    const later: { work: () => void; cancelled: boolean }[] = [];
+    const t = setUp(items, {
+      early: true,
+      afterSlide: (work) => {
+        const entry = { work, cancelled: false };
+        later.push(entry);
+        return { dispose: () => void (entry.cancelled = true) };
+      },
+    });
+    const ahead = () =>
+      t.log
+        .filter((line) => /^(early \w+ \w+ next|video ahead)/.test(line))
+        .map((line) => line.split(' after')[0]);
+    t.state.start(items);
+    await t.settle();
+    expect(ahead()).toEqual(['early b image next']);
+
+    await t.state.onItemEnd(0, 'image', false);
+    const redraws = t.redraws();
+    await t.finishSlide();
+    // The frames showing the end see no redraw, no page removed and no media opened.
+    expect(t.state.page).toBe(1);
+    expect(t.shown()).toEqual(['0:a', '1:b']);
+    expect(ahead()).toEqual(['early b image next']);
+    expect(t.redraws()).toBe(redraws);
+    later[0]!.work();
+    expect(t.shown()).toEqual(['1:b']);
+    expect(ahead()).toEqual(['early b image next', 'video ahead v']);
+    expect(t.redraws()).toBe(redraws + 1);
+
+    // A page ending before that: the page before it leaves, and its next media is readied, before the next slide.
+    await t.state.onItemEnd(1, 'image', false);
+    await t.finishSlide();
+    await t.state.onItemEnd(2, 'video', false);
+    expect(later[1]!.cancelled).toBe(true);
+    expect(t.shown()).toEqual(['2:v', '3:c']);
+    expect(ahead()).toEqual(['early b image next', 'video ahead v', 'early c video next']);
+
+    // A jump, or the carousel's end, cancels what a slide's end left to do.
+    await t.finishSlide();
+    t.state.jumpToPage(0);
+    expect(later[2]!.cancelled).toBe(true);
+    await t.state.onItemEnd(0, 'image', false);
+    await t.finishSlide();
+    t.state.dispose();
+    expect(later[3]!.cancelled).toBe(true);
+    expect(later).toHaveLength(4);
   });
 
   it('announces the device once, follows connectivity, and releases everything on disposal', async () => {

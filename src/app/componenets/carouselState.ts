@@ -103,6 +103,11 @@ export interface CarouselDeps {
    * without cutting an item short. Told, never waited for.
    */
   itemBoundary?(): void;
+  /**
+   * Runs what a slide's end leaves to do (the pages that left the view, the next page's media) once the
+   * screen has shown that end; the disposable cancels it. Absent, it runs at once.
+   */
+  afterSlide?(work: () => void): Disposable;
 }
 
 export interface Placement {
@@ -181,6 +186,8 @@ export class _CarasolSlidersState {
   private disposed = false;
   private cycleStartedAt = 0;
   private slideTimer: Disposable | null = null;
+  /** What the last slide's end left to do, until it runs. */
+  private afterSlide: Disposable | null = null;
   private connectivitySource: ({ connectionStatus: BroadcastSource<boolean> } & Disposable) | null = null;
   private connectivitySubscription: Disposable | null = null;
   private announcement: AnnouncementSocket | null = null;
@@ -518,6 +525,8 @@ export class _CarasolSlidersState {
   /** Slides to `to` over `ms` with an ease-in curve; the page comes into view, so it is built now. */
   animateToPage(to: number, ms: number): void {
     if (this.disposed) return;
+    // A page that ended within frames of its slide's end: the one before it goes, with its media, first.
+    if (this.afterSlide) this.settleSlide();
     this.serial += 1;
     const slide: Slide = { serial: this.serial, to, ms };
     this.slide = slide;
@@ -528,13 +537,26 @@ export class _CarasolSlidersState {
     this.redraw();
   }
 
-  /** The slide has ended: the pages that left the view are discarded. */
+  /**
+   * The slide has ended: the pages that left the view are discarded and the next page's media readied,
+   * but only once the screen has shown the end. Done at the transition's end, a redraw, a video's
+   * teardown or a decode lands on the very frames that show the incoming page whole, and delays them.
+   */
   slideFinished(serial: number): void {
     if (this.disposed || this.slide?.serial !== serial) return;
     this.slideTimer?.dispose();
     this.slideTimer = null;
     this.page = this.slide.to;
     this.slide = null;
+    this.afterSlide?.dispose();
+    this.afterSlide = this.deps.afterSlide?.(() => this.settleSlide()) ?? null;
+    if (!this.afterSlide) this.settleSlide();
+  }
+
+  /** What a slide's end left to do: the pages that left the view go, the next page's media is readied. */
+  private settleSlide(): void {
+    this.afterSlide?.dispose();
+    this.afterSlide = null;
     this.visits = this.visits.filter((visit) => visit.index === this.page);
     this.redraw();
     this.takeReadyAhead();
@@ -545,6 +567,8 @@ export class _CarasolSlidersState {
     if (this.disposed) return;
     this.slideTimer?.dispose();
     this.slideTimer = null;
+    this.afterSlide?.dispose();
+    this.afterSlide = null;
     this.slide = null;
     this.page = to;
     this.visits = [];
@@ -559,6 +583,8 @@ export class _CarasolSlidersState {
     this.slide = null;
     this.slideTimer?.dispose();
     this.slideTimer = null;
+    this.afterSlide?.dispose();
+    this.afterSlide = null;
   }
 
   dispose(): void {
