@@ -1,38 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { fakeWorkerStarter, workerErrorEvent, type FakeWorker } from '../../../test/support/fakeWorkers';
 import { ManualClock } from '../../../test/support/manualClock';
 import { keptWorker } from './keptWorker';
-import type { WorkerHandle, WorkerReading } from './workerRun';
-
-type FakeWorker = WorkerHandle<string> & { id: number; terminated: boolean; sent: string[] };
-
-function starter(failing = false) {
-  const started: FakeWorker[] = [];
-  const start = (): FakeWorker => {
-    if (failing) throw new Error('no workers here');
-    const worker: FakeWorker = {
-      id: started.length + 1,
-      terminated: false,
-      sent: [],
-      onmessage: null,
-      onerror: null,
-      onmessageerror: null,
-      postMessage(message) {
-        this.sent.push(message);
-      },
-      terminate() {
-        this.terminated = true;
-      },
-    };
-    started.push(worker);
-    return worker;
-  };
-  return { started, start };
-}
+import type { WorkerReading } from './workerRun';
 
 const TIMEOUT_MS = 1_000;
 
 function kept(failing = false) {
-  const { started, start } = starter(failing);
+  const { started, start } = fakeWorkerStarter(failing);
   const clock = new ManualClock(0);
   const worker = keptWorker<string>({
     start,
@@ -52,15 +27,6 @@ const reply = (worker: FakeWorker | undefined, data: unknown): void =>
 
 /** Lets the runs' promise chain move on. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function errorEvent() {
-  const event = {
-    prevented: false,
-    message: 'script failed',
-    preventDefault: () => (event.prevented = true),
-  };
-  return event;
-}
 
 describe('a kept worker', () => {
   it('answers run after run with the one worker, each request sent once the one before is answered', async () => {
@@ -83,7 +49,7 @@ describe('a kept worker', () => {
   const failures: [string, (worker: FakeWorker, clock: ManualClock) => Promise<void> | void, RegExp][] = [
     [
       'fails',
-      (w) => w.onerror!(errorEvent() as unknown as ErrorEvent),
+      (w) => w.onerror!(workerErrorEvent() as unknown as ErrorEvent),
       /the test worker failed: script failed/,
     ],
     ['sends a reply that cannot be read', (w) => w.onmessageerror!({} as MessageEvent), /could not be read/],
@@ -134,7 +100,7 @@ describe('a kept worker', () => {
     worker.warm();
     worker.warm();
     expect(started).toHaveLength(1);
-    const event = errorEvent();
+    const event = workerErrorEvent();
     started[0]!.onerror!(event as unknown as ErrorEvent);
     expect(event.prevented).toBe(true);
     const run = worker.run('a', read);

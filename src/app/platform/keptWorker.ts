@@ -1,10 +1,10 @@
 import type { Clock } from './clock';
 import type { Disposable } from './Platform';
-import { asError, type WorkerHandle, type WorkerReading } from './workerRun';
+import { askWorker, asError, type WorkerHandle, type WorkerReading } from './workerRun';
 
 /**
  * One worker that answers every run of its kind, one run at a time. A worker started and ended for
- * each run costs the renderer memory it never gives back: over a day of pictures and cycles that is
+ * each run costs the renderer memory it never gives back: over a day of pictures that is
  * tens of thousands of workers, and the page's renderer grows with them.
  */
 export interface KeptWorker<Request> extends Disposable {
@@ -60,49 +60,20 @@ export function keptWorker<Request>(options: KeptWorkerOptions<Request>): KeptWo
     return worker;
   };
 
-  const once = <T>(request: Request, read: (data: unknown) => WorkerReading<T>): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      let held: WorkerHandle<Request>;
-      try {
-        held = ready();
-      } catch (error) {
-        reject(asError(error));
-        return;
-      }
-      let settled = false;
-      const finish = (outcome: { value: T } | { error: Error }, keep: boolean): void => {
-        if (settled) return;
-        settled = true;
-        timer.dispose();
-        // A worker whose run went wrong, whatever the cause, may be in any state: the next run gets a new one.
-        if (keep && worker === held && !disposed) idle(held);
-        else if (worker === held) end();
-        else held.terminate();
-        if ('error' in outcome) reject(outcome.error);
-        else resolve(outcome.value);
-      };
-      const timer = options
-        .clock()
-        .setTimeout(
-          () => finish({ error: new Error(`${name} gave no reply within ${timeoutMs} ms`) }, false),
-          timeoutMs,
-        );
-      held.onmessage = (event) => {
-        const reading = read(event.data);
-        if (reading) finish(reading, 'value' in reading);
-      };
-      held.onerror = (event) => {
-        // Handled here; the page's crash guard gets the rejection instead.
-        event.preventDefault();
-        finish({ error: new Error(`${name} failed: ${event.message || 'no message'}`) }, false);
-      };
-      held.onmessageerror = () => finish({ error: new Error(`${name} reply could not be read`) }, false);
-      try {
-        held.postMessage(request);
-      } catch (error) {
-        finish({ error: asError(error) }, false);
-      }
+  const once = <T>(request: Request, read: (data: unknown) => WorkerReading<T>): Promise<T> => {
+    let held: WorkerHandle<Request>;
+    try {
+      held = ready();
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+    return askWorker(held, { request, read, name, timeoutMs, clock: options.clock() }, (answered) => {
+      // A worker whose run went wrong, whatever the cause, may be in any state: the next run gets a new one.
+      if (answered && worker === held && !disposed) idle(held);
+      else if (worker === held) end();
+      else held.terminate();
     });
+  };
 
   return {
     warm() {

@@ -27,20 +27,21 @@ export function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** A request to a worker that is already running, and how its reply is read. */
+export type WorkerAsk<Request, T> = Omit<WorkerRun<Request, T>, 'start'>;
+
 /**
- * Sends one request to a worker of its own and answers its reply. The worker is ended as soon as it
- * has answered, failed or let the time pass, so a worker that never answers cannot stall its caller.
+ * Sends one request to `worker` and answers its reply, or fails at the first error, an unreadable
+ * reply or the end of the time. `over` hears, before the caller, whether the worker answered: its
+ * handlers are let go by then, and what becomes of the worker is left to it.
  */
-export function runWorker<Request, T>(run: WorkerRun<Request, T>): Promise<T> {
-  const { name, timeoutMs } = run;
+export function askWorker<Request, T>(
+  worker: WorkerHandle<Request>,
+  ask: WorkerAsk<Request, T>,
+  over: (answered: boolean) => void,
+): Promise<T> {
+  const { name, timeoutMs } = ask;
   return new Promise<T>((resolve, reject) => {
-    let worker: WorkerHandle<Request>;
-    try {
-      worker = run.start();
-    } catch (error) {
-      reject(asError(error));
-      return;
-    }
     let settled = false;
     const finish = (outcome: { value: T } | { error: Error }): void => {
       if (settled) return;
@@ -49,16 +50,16 @@ export function runWorker<Request, T>(run: WorkerRun<Request, T>): Promise<T> {
       worker.onmessage = null;
       worker.onerror = null;
       worker.onmessageerror = null;
-      worker.terminate();
+      over('value' in outcome);
       if ('error' in outcome) reject(outcome.error);
       else resolve(outcome.value);
     };
-    const timer = run.clock.setTimeout(
+    const timer = ask.clock.setTimeout(
       () => finish({ error: new Error(`${name} gave no reply within ${timeoutMs} ms`) }),
       timeoutMs,
     );
     worker.onmessage = (event) => {
-      const reading = run.read(event.data);
+      const reading = ask.read(event.data);
       if (reading) finish(reading);
     };
     worker.onerror = (event) => {
@@ -68,9 +69,23 @@ export function runWorker<Request, T>(run: WorkerRun<Request, T>): Promise<T> {
     };
     worker.onmessageerror = () => finish({ error: new Error(`${name} reply could not be read`) });
     try {
-      worker.postMessage(run.request);
+      worker.postMessage(ask.request);
     } catch (error) {
       finish({ error: asError(error) });
     }
   });
+}
+
+/**
+ * Sends one request to a worker of its own and answers its reply. The worker is ended as soon as it
+ * has answered, failed or let the time pass, so a worker that never answers cannot stall its caller.
+ */
+export function runWorker<Request, T>(run: WorkerRun<Request, T>): Promise<T> {
+  let worker: WorkerHandle<Request>;
+  try {
+    worker = run.start();
+  } catch (error) {
+    return Promise.reject(asError(error));
+  }
+  return askWorker(worker, run, () => worker.terminate());
 }

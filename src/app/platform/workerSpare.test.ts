@@ -1,42 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkerHandle } from './workerRun';
+import { fakeWorkerStarter, workerErrorEvent, type FakeWorker } from '../../../test/support/fakeWorkers';
 import { workerSpare } from './workerSpare';
-
-type FakeWorker = WorkerHandle<string> & { id: number; terminated: boolean };
-
-function starter(failing = false) {
-  const started: FakeWorker[] = [];
-  const start = (): FakeWorker => {
-    if (failing) throw new Error('no workers here');
-    const worker: FakeWorker = {
-      id: started.length + 1,
-      terminated: false,
-      onmessage: null,
-      onerror: null,
-      onmessageerror: null,
-      postMessage: () => undefined,
-      terminate() {
-        this.terminated = true;
-      },
-    };
-    started.push(worker);
-    return worker;
-  };
-  return { started, start };
-}
-
-function errorEvent() {
-  const event = {
-    prevented: false,
-    message: 'script failed',
-    preventDefault: () => (event.prevented = true),
-  };
-  return event;
-}
 
 describe('a worker spare', () => {
   it('hands out the worker it warmed once, then leaves every later run to start its own', () => {
-    const { started, start } = starter();
+    const { started, start } = fakeWorkerStarter();
     const spare = workerSpare(start);
     spare.warm();
     spare.warm();
@@ -53,10 +21,10 @@ describe('a worker spare', () => {
   });
 
   it('ends a spare whose script failed before it was taken and starts a fresh worker instead', () => {
-    const { started, start } = starter();
+    const { started, start } = fakeWorkerStarter();
     const spare = workerSpare(start);
     spare.warm();
-    const event = errorEvent();
+    const event = workerErrorEvent();
     started[0]!.onerror?.(event as unknown as ErrorEvent);
     expect(event.prevented).toBe(true);
     const taken = spare.take() as FakeWorker;
@@ -66,7 +34,7 @@ describe('a worker spare', () => {
   });
 
   it('ends the untaken spare when disposed, and warms none afterwards', () => {
-    const { started, start } = starter();
+    const { started, start } = fakeWorkerStarter();
     const spare = workerSpare(start);
     spare.warm();
     spare.dispose();
@@ -78,7 +46,7 @@ describe('a worker spare', () => {
   });
 
   it('refilled, hands every run a worker started ahead and holds one spare at a time until disposed', () => {
-    const { started, start } = starter();
+    const { started, start } = fakeWorkerStarter();
     const spare = workerSpare(start, { refill: true });
     spare.warm();
     const first = spare.take();
@@ -87,7 +55,7 @@ describe('a worker spare', () => {
     expect(started).toHaveLength(2);
     spare.warm();
     expect(started).toHaveLength(2);
-    const event = errorEvent();
+    const event = workerErrorEvent();
     started[1]!.onerror?.(event as unknown as ErrorEvent);
     // A spare whose script failed is not handed out; the run gets a fresh worker, and a new spare starts.
     const second = spare.take() as FakeWorker;
@@ -101,7 +69,7 @@ describe('a worker spare', () => {
   });
 
   it('leaves a worker that cannot start to the run, which gets the failure', () => {
-    const { start } = starter(true);
+    const { start } = fakeWorkerStarter(true);
     const spare = workerSpare(start);
     expect(() => spare.warm()).not.toThrow();
     expect(() => spare.take()).toThrow(/no workers here/);
