@@ -21,8 +21,9 @@ class FakeFrame {
     this.address = url;
     this.asked = url;
   }
-  /** The navigation asked for commits. */
+  /** The navigation asked for, if any, commits. */
   commit(): void {
+    if (this.asked === '') return;
     this.contentDocument = this.asked === 'about:blank' ? { URL: 'about:blank' } : null;
   }
   readonly attributes = new Map<string, string>();
@@ -203,16 +204,26 @@ describe('the web controller layer', () => {
     expect(frame.src).toBe('http://pages.test/c');
   });
 
-  it('holds three frames at most, spares included, the oldest spare going first', async () => {
+  it('holds three frames at most, spares and frames being cleared included', async () => {
     const made = new Set<FakeFrame>();
     const live: WebController[] = [];
     for (let i = 0; i < 12; i++) {
       live.push(layer.create(`http://pages.test/${i}`, { recipe: 'plain', noCache: false }));
       for (const frame of frames()) made.add(frame);
-      // Now and then a page never lets its frame empty, and the frame must not stay for ever.
-      if (i % 4 === 0) for (const frame of frames()) frame.commit();
-      if (live.length > 2) layer.drop(live.shift()!);
+      configures.at(-1)!.resolve();
+      await settle();
+      if (live.length > 2) {
+        const leaving = live.shift()!;
+        if (i % 3 === 0) void leaving.clearLocalStorageAndCache();
+        layer.drop(leaving);
+      }
+      await settle();
       expect(frames().length).toBeLessThanOrEqual(3);
+      // A clearing ends a page later, and navigations commit before the next page; one page never
+      // lets its frame empty.
+      if (i % 3 === 1) for (const clearing of clears.splice(0)) clearing.resolve();
+      await settle();
+      for (const frame of frames()) if (!frame.src.endsWith('/5')) frame.commit();
     }
     expect(made.size).toBeLessThan(12);
     layer.dispose();

@@ -77,6 +77,8 @@ export class FrameLayer implements WebControllers {
   private readonly controllers = new Set<FrameController>();
   /** Emptied frames, hidden, for the next pages; oldest first. */
   private readonly spares: HTMLIFrameElement[] = [];
+  /** Dropped frames kept for their clearing. */
+  private leaving = 0;
   private disposed = false;
   private readonly loadedSubscription: Disposable | null;
 
@@ -137,7 +139,7 @@ export class FrameLayer implements WebControllers {
     const frame = this.spares[index];
     if (!frame?.contentWindow) {
       // None is empty yet: a new frame is made, and the oldest spare goes if it would be one too many.
-      if (this.controllers.size + this.spares.length >= MOST_FRAMES) this.spares.shift()?.remove();
+      if (this.held() >= MOST_FRAMES) this.spares.shift()?.remove();
       return null;
     }
     this.spares.splice(index, 1);
@@ -224,7 +226,7 @@ export class FrameLayer implements WebControllers {
       void platform()
         .webController.release(frame.name)
         .catch(() => undefined);
-      if (this.disposed || this.controllers.size + this.spares.length >= MOST_FRAMES) {
+      if (this.disposed || this.held() >= MOST_FRAMES) {
         frame.remove();
         return;
       }
@@ -233,11 +235,18 @@ export class FrameLayer implements WebControllers {
       this.spares.push(frame);
     };
     if (!controller.clearing) return finish();
+    this.leaving += 1;
     let timer: Disposable | undefined;
     const waited = new Promise<void>((resolve) => (timer = clock().setTimeout(resolve, CLEARING_WAIT_MS)));
     void Promise.race([controller.clearing, waited]).then(() => {
       timer?.dispose();
+      this.leaving -= 1;
       finish();
     });
+  }
+
+  /** Frames in the layer: in use, kept for their clearing and spare. */
+  private held(): number {
+    return this.controllers.size + this.leaving + this.spares.length;
   }
 }
