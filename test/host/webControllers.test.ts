@@ -205,55 +205,6 @@ describe.each(SITES)('web controllers, page on the %s', (site: Site) => {
     await removeAll();
   });
 
-  it('drives a frame emptied and taken again under a new name by its new settings', async () => {
-    const logged = logs.length;
-    const name = await frame(at('/page/reused-first'), plain);
-    await reportOf(`/page/${site}/reused-first`, 'load');
-    // Emptied as the layer does when the frame is dropped: released, then given the empty page.
-    await web.channel.release(name);
-    await page.evaluate((frameName) => {
-      document.querySelector<HTMLIFrameElement>(`iframe[name="${frameName}"]`)!.src = 'about:blank';
-    }, name);
-    await expect
-      .poll(() =>
-        page.evaluate(
-          (frameName) =>
-            document.querySelector<HTMLIFrameElement>(`iframe[name="${frameName}"]`)!.contentDocument?.URL ??
-            null,
-          name,
-        ),
-      )
-      .toBe('about:blank');
-    serial += 1;
-    const next = `web-controller-test-${serial}`;
-    await page.evaluate(
-      ([oldName, newName]) => {
-        const element = document.querySelector<HTMLIFrameElement>(`iframe[name="${oldName}"]`)!;
-        element.name = newName!;
-        element.contentWindow!.name = newName!;
-      },
-      [name, next],
-    );
-    await web.channel.configure(next, { recipe: 'plain', noCache: true });
-    const address = at('/page/reused-second');
-    await page.evaluate(
-      ([frameName, url]) => {
-        document.querySelector<HTMLIFrameElement>(`iframe[name="${frameName}"]`)!.src = url!;
-      },
-      [next, address],
-    );
-    await reportOf(`/page/${site}/reused-second`, 'load');
-    expect(pages.requestsFor(`/page/${site}/reused-second`).map((r) => r.headers['cache-control'])).toEqual([
-      'no-cache',
-    ]);
-    await expect
-      .poll(() => loaded.some((event) => event.frameName === next && event.url === address))
-      .toBe(true);
-    expect(logs.slice(logged).filter((line) => line.includes('did not make'))).toEqual([]);
-    await removeAll();
-    await expect.poll(() => web.stats()).toEqual({ pages: 1, frames: 0, sessions: 0 });
-  });
-
   it('refuses the app origin, and keeps the top window whatever the page assigns to it', async () => {
     const appAddress = `${appOrigin}/`;
     const start = `${at('/links/to-app')}?to=${encodeURIComponent(appAddress)}`;

@@ -7,25 +7,8 @@ import { FrameLayer } from './webControllerLayer';
 /** Just what the layer does with its iframes. */
 class FakeFrame {
   name = '';
+  src = '';
   style: Record<string, string> = {};
-  /** The document's name, which the app can set while the frame holds an empty page of its own. */
-  readonly contentWindow = { name: '' };
-  /** Null while the document is another origin's, as a browser answers. */
-  contentDocument: { URL: string } | null = { URL: 'about:blank' };
-  private address = '';
-  private asked = '';
-  get src(): string {
-    return this.address;
-  }
-  set src(url: string) {
-    this.address = url;
-    this.asked = url;
-  }
-  /** The navigation asked for, if any, commits. */
-  commit(): void {
-    if (this.asked === '') return;
-    this.contentDocument = this.asked === 'about:blank' ? { URL: 'about:blank' } : null;
-  }
   readonly attributes = new Map<string, string>();
   parent: FakeElement | null = null;
   setAttribute(key: string, value: string): void {
@@ -166,68 +149,17 @@ describe('the web controller layer', () => {
     expect(frames()[0]!.src).toBe('');
   });
 
-  it('keeps a dropped frame while it is shown, then empties it, hidden, and releases it at the host', async () => {
+  it('keeps a dropped frame while it is shown, then removes it and releases it at the host', () => {
     const controller = layer.create('http://pages.test/a', { recipe: 'plain', noCache: false });
     const frame = frames()[0]!;
-    configures[0]!.resolve();
-    await settle();
     const shown = layer.show(controller, 2);
     expect([frame.style.left, frame.style.visibility]).toEqual(['2560px', 'visible']);
     layer.drop(controller);
-    expect([frame.src, frame.style.visibility]).toEqual(['http://pages.test/a', 'visible']);
+    expect(frames()).toEqual([frame]);
     shown.dispose();
-    expect([frame.src, frame.style.visibility]).toEqual(['about:blank', 'hidden']);
+    expect(frames()).toEqual([]);
     expect(calls.at(-1)).toBe(`release ${frame.name}`);
     expect(layer.size).toBe(0);
-  });
-
-  it('takes an emptied frame again for a later page, under a new name the host is told', async () => {
-    const a = layer.create('http://pages.test/a', { recipe: 'plain', noCache: false });
-    const frame = frames()[0]!;
-    const oldName = frame.name;
-    configures[0]!.resolve();
-    await settle();
-    frame.commit();
-    layer.drop(a);
-    // Its page is still in until the empty one commits: the next page gets a frame of its own.
-    layer.create('http://pages.test/b', { recipe: 'plain', noCache: false });
-    expect(frames()).toHaveLength(2);
-    frame.commit();
-    layer.create('http://pages.test/c', { recipe: 'watching', noCache: true });
-    expect(frames()).toHaveLength(2);
-    expect(frame.name).not.toBe(oldName);
-    expect(frame.contentWindow.name).toBe(frame.name);
-    expect(calls.at(-1)).toBe(`configure ${frame.name} watching true`);
-    expect(frame.src).toBe('about:blank');
-    configures[2]!.resolve();
-    await settle();
-    expect(frame.src).toBe('http://pages.test/c');
-  });
-
-  it('holds three frames at most, spares and frames being cleared included', async () => {
-    const made = new Set<FakeFrame>();
-    const live: WebController[] = [];
-    for (let i = 0; i < 12; i++) {
-      live.push(layer.create(`http://pages.test/${i}`, { recipe: 'plain', noCache: false }));
-      for (const frame of frames()) made.add(frame);
-      configures.at(-1)!.resolve();
-      await settle();
-      if (live.length > 2) {
-        const leaving = live.shift()!;
-        if (i % 3 === 0) void leaving.clearLocalStorageAndCache();
-        layer.drop(leaving);
-      }
-      await settle();
-      expect(frames().length).toBeLessThanOrEqual(3);
-      // A clearing ends a page later, and navigations commit before the next page; one page never
-      // lets its frame empty.
-      if (i % 3 === 1) for (const clearing of clears.splice(0)) clearing.resolve();
-      await settle();
-      for (const frame of frames()) if (!frame.src.endsWith('/5')) frame.commit();
-    }
-    expect(made.size).toBeLessThan(12);
-    layer.dispose();
-    expect(frames()).toEqual([]);
   });
 
   it('never gives an address to a frame dropped before the host answered', async () => {
@@ -236,7 +168,8 @@ describe('the web controller layer', () => {
     layer.drop(controller);
     configures[0]!.resolve();
     await settle();
-    expect(frame.src).toBe('about:blank');
+    expect(frame.src).toBe('');
+    expect(frames()).toEqual([]);
   });
 
   it('keeps a frame that is being cleared until its clearing is done', async () => {
@@ -247,10 +180,9 @@ describe('the web controller layer', () => {
     await settle();
     expect(frames()).toEqual([frame]);
     expect(calls.slice(1)).toEqual([`clear ${frame.name}`]);
-    expect(frame.src).toBe('');
     clears[0]!.resolve();
     await settle();
-    expect(frame.src).toBe('about:blank');
+    expect(frames()).toEqual([]);
     expect(calls.at(-1)).toBe(`release ${frame.name}`);
   });
 

@@ -12,22 +12,6 @@ const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 /** How long a dropped frame is kept for its clearing, which needs it, before it goes regardless. */
 const CLEARING_WAIT_MS = 5_000;
 
-/**
- * Most iframes the layer holds, spare ones included. Every iframe made and removed leaves memory behind
- * in the renderer, so a dropped frame is emptied and kept for a later page while there are fewer: the
- * page shown, the next one preloaded and the one leaving.
- */
-const MOST_FRAMES = 3;
-
-/** Whether the frame holds an empty document of the app's own origin, which the app may rename. */
-function isEmptied(frame: HTMLIFrameElement): boolean {
-  try {
-    return frame.contentDocument?.URL === 'about:blank' && frame.contentWindow !== null;
-  } catch {
-    return false;
-  }
-}
-
 let serial = 0;
 const launch = Math.random().toString(36).slice(2, 8);
 
@@ -69,17 +53,12 @@ function allowedAddress(url: string, refusedOrigins: string[]): boolean {
 /**
  * Web controllers as iframes in one layer of the carousel's track. An iframe reloads when it is
  * moved in the document, so each stays where it was created and is only shifted to the page that
- * shows it and hidden otherwise; a dropped one is emptied and taken again. The host drives each
- * frame by its name: its request headers, its navigation rule and the "button" click; a frame is
- * given its address only once the host has its settings, so no page ever runs outside them.
+ * shows it and hidden otherwise. The host drives each frame by its name: its request headers, its
+ * navigation rule and the "button" click; a frame is given its address only once the host has
+ * its settings, so no page ever runs outside them.
  */
 export class FrameLayer implements WebControllers {
   private readonly controllers = new Set<FrameController>();
-  /** Emptied frames, hidden, for the next pages; oldest first. */
-  private readonly spares: HTMLIFrameElement[] = [];
-  /** Dropped frames kept for their clearing. */
-  private leaving = 0;
-  private disposed = false;
   private readonly loadedSubscription: Disposable | null;
 
   constructor(
@@ -100,22 +79,12 @@ export class FrameLayer implements WebControllers {
   }
 
   create(url: string, options: WebControllerOptions): WebController {
-    serial += 1;
-    const name = `web-controller-${launch}-${serial}`;
-    const frame = this.takeSpare(name) ?? this.newFrame(name);
-    frame.setAttribute('data-recipe', options.recipe);
-    const controller = new FrameController(url, options.recipe, frame);
-    this.controllers.add(controller);
-    if (allowedAddress(url, this.refusedOrigins)) void this.load(controller, options);
-    else LogPrinters.printlog(`web page ${url} refused: not a page of the web`);
-    return controller;
-  }
-
-  private newFrame(name: string): HTMLIFrameElement {
     const frame = document.createElement('iframe');
-    frame.name = name;
+    serial += 1;
+    frame.name = `web-controller-${launch}-${serial}`;
     frame.setAttribute('sandbox', SANDBOX);
     frame.setAttribute('data-role', 'web-controller');
+    frame.setAttribute('data-recipe', options.recipe);
     Object.assign(frame.style, {
       position: 'absolute',
       top: '0',
@@ -127,25 +96,11 @@ export class FrameLayer implements WebControllers {
       background: '#fff',
     });
     this.layer.appendChild(frame);
-    return frame;
-  }
-
-  /**
-   * A spare frame whose emptying is done, under a new name: the host takes a frame up by the name its
-   * document has when its first request is made, and the empty document is the app's to rename.
-   */
-  private takeSpare(name: string): HTMLIFrameElement | null {
-    const index = this.spares.findIndex(isEmptied);
-    const frame = this.spares[index];
-    if (!frame?.contentWindow) {
-      // None is empty yet: a new frame is made, and the oldest spare goes if it would be one too many.
-      if (this.held() >= MOST_FRAMES) this.spares.shift()?.remove();
-      return null;
-    }
-    this.spares.splice(index, 1);
-    frame.name = name;
-    frame.contentWindow.name = name;
-    return frame;
+    const controller = new FrameController(url, options.recipe, frame);
+    this.controllers.add(controller);
+    if (allowedAddress(url, this.refusedOrigins)) void this.load(controller, options);
+    else LogPrinters.printlog(`web page ${url} refused: not a page of the web`);
+    return controller;
   }
 
   private async load(controller: FrameController, options: WebControllerOptions): Promise<void> {
@@ -194,10 +149,8 @@ export class FrameLayer implements WebControllers {
   }
 
   dispose(): void {
-    this.disposed = true;
     this.loadedSubscription?.dispose();
     for (const controller of [...this.controllers]) this.remove(controller);
-    for (const frame of this.spares.splice(0)) frame.remove();
   }
 
   private loaded(frameName: string): void {
@@ -222,31 +175,17 @@ export class FrameLayer implements WebControllers {
     controller.removed = true;
     controller.frame.style.visibility = 'hidden';
     const finish = (): void => {
-      const { frame } = controller;
+      controller.frame.remove();
       void platform()
-        .webController.release(frame.name)
+        .webController.release(controller.frame.name)
         .catch(() => undefined);
-      if (this.disposed || this.held() >= MOST_FRAMES) {
-        frame.remove();
-        return;
-      }
-      // The page stops at once; the frame is taken again once the empty document is in.
-      frame.src = 'about:blank';
-      this.spares.push(frame);
     };
     if (!controller.clearing) return finish();
-    this.leaving += 1;
     let timer: Disposable | undefined;
     const waited = new Promise<void>((resolve) => (timer = clock().setTimeout(resolve, CLEARING_WAIT_MS)));
     void Promise.race([controller.clearing, waited]).then(() => {
       timer?.dispose();
-      this.leaving -= 1;
       finish();
     });
-  }
-
-  /** Frames in the layer: in use, kept for their clearing and spare. */
-  private held(): number {
-    return this.controllers.size + this.leaving + this.spares.length;
   }
 }
