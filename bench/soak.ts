@@ -11,9 +11,9 @@
 // demo's cycles passes in 20 minutes; its wall time starts at 08:00 today, so a run at that pace does not
 // reach the midnight reload. Samples are taken at the real pace. Each sample is taken
 // after a garbage collection of the page; the retained figure after Chromium has also been told that
-// memory is critically short, so caches it may keep are let go; the same figure is summed over every
-// renderer, as pages framed from another site run in renderers of their own. Growth is measured after a warm-up
-// (the first 2 minutes unless told). With --allocators, each sample also takes Chromium's memory dump of
+// memory is critically short, so caches it may keep are let go; the same figure is also summed over every
+// renderer, as framed pages may run in renderers of their own. Growth is measured after a warm-up (the
+// first 2 minutes unless told). With --allocators, each sample also takes Chromium's memory dump of
 // the renderer, writes its allocators to that file (one JSON line a sample) and the end lists those
 // that changed most.
 // Needs the built app (npm run build), ffmpeg and Chromium.
@@ -176,7 +176,7 @@ interface Sample {
    * cannot give back, so a leak rather than a cache. */
   retainedMiB: number;
   allRenderersMiB: number;
-  /** The retained figure summed over every renderer: pages framed from another site run in their own. */
+  /** The retained figure summed over every renderer: framed pages may run in renderers of their own. */
   allRetainedMiB: number;
   renderers: number;
   videos: VideoCounts;
