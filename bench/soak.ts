@@ -11,8 +11,9 @@
 // demo's cycles passes in 20 minutes; its wall time starts at 08:00 today, so a run at that pace does not
 // reach the midnight reload. Samples are taken at the real pace. Each sample is taken
 // after a garbage collection of the page; the retained figure after Chromium has also been told that
-// memory is critically short, so caches it may keep are let go. Growth is measured after a warm-up
-// (the first 2 minutes unless told). With --allocators, each sample also takes Chromium's memory dump of
+// memory is critically short, so caches it may keep are let go; the same figure is also summed over every
+// renderer, as framed pages may run in renderers of their own. Growth is measured after a warm-up (the
+// first 2 minutes unless told). With --allocators, each sample also takes Chromium's memory dump of
 // the renderer, writes its allocators to that file (one JSON line a sample) and the end lists those
 // that changed most.
 // Needs the built app (npm run build), ffmpeg and Chromium.
@@ -175,6 +176,8 @@ interface Sample {
    * cannot give back, so a leak rather than a cache. */
   retainedMiB: number;
   allRenderersMiB: number;
+  /** The retained figure summed over every renderer: framed pages may run in renderers of their own. */
+  allRetainedMiB: number;
   renderers: number;
   videos: VideoCounts;
   slides: number;
@@ -269,6 +272,7 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
   await sleep(500);
   await session.send('HeapProfiler.collectGarbage');
   const retainedBytes = probe.renderer === null ? null : await privateBytes(probe.renderer);
+  const allRetained = await Promise.all(pids.map(privateBytes));
   let allocators: AllocatorSizes | null = null;
   if (ALLOCATORS_FILE) {
     // Chromium now and then declines a dump; one more try, and the sample's other figures stay anyway.
@@ -301,6 +305,7 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
     rendererMiB: rendererBytes === null ? Number.NaN : rendererBytes / MIB,
     retainedMiB: retainedBytes === null ? Number.NaN : retainedBytes / MIB,
     allRenderersMiB: sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0) / MIB,
+    allRetainedMiB: allRetained.reduce<number>((sum, size) => sum + (size ?? 0), 0) / MIB,
     renderers: pids.length,
     videos: videos ?? {
       attached: 0,
@@ -332,6 +337,7 @@ function row(sample: Sample): string[] {
     fmt(sample.rendererMiB, 0),
     fmt(sample.retainedMiB, 0),
     `${fmt(sample.allRenderersMiB, 0)} (${sample.renderers})`,
+    fmt(sample.allRetainedMiB, 0),
     `${v.attached}/${v.alive}/${v.loaded}`,
     `${v.maxAttached}/${v.maxLoaded}`,
     String(v.created),
@@ -353,6 +359,7 @@ const HEADER = [
   'renderer MiB',
   'retained MiB',
   'all renderers MiB (n)',
+  'all retained MiB',
   'video dom/alive/loaded',
   'max dom/loaded',
   'made',
@@ -366,6 +373,8 @@ const HEADER = [
 interface Growth {
   /** Last sample against the first after the warm-up, %. */
   end: number;
+  /** Rise of a least-squares line against the pages shown, a page. */
+  perPage: number;
   /** Rise of a least-squares line through those samples, against the line's start, %. */
   trend: number;
   /** Highest sample of the second half against the highest of the first, %: what is on screen when a
@@ -373,22 +382,31 @@ interface Growth {
   peaks: number;
 }
 
+/** Slope of the least-squares line through the points. */
+function slopeOf(points: ReadonlyArray<readonly [number, number]>): number {
+  const n = points.length;
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  return (
+    points.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0) /
+    points.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0)
+  );
+}
+
 function growth(samples: readonly Sample[], measure: (sample: Sample) => number): Growth {
-  const points = samples
+  const kept = samples
     .filter((sample) => sample.minutes >= WARM_UP_MINUTES - 1e-9)
-    .map((sample) => [sample.minutes, measure(sample)] as const)
-    .filter(([, value]) => Number.isFinite(value));
+    .filter((sample) => Number.isFinite(measure(sample)));
+  const points = kept.map((sample) => [sample.minutes, measure(sample)] as const);
   const first = points[0];
   const last = points.at(-1);
   if (!first || !last || points.length < 2 || first[1] === 0) {
-    return { end: Number.NaN, trend: Number.NaN, peaks: Number.NaN };
+    return { end: Number.NaN, perPage: Number.NaN, trend: Number.NaN, peaks: Number.NaN };
   }
   const n = points.length;
   const meanX = points.reduce((sum, [x]) => sum + x, 0) / n;
   const meanY = points.reduce((sum, [, y]) => sum + y, 0) / n;
-  const slope =
-    points.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0) /
-    points.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0);
+  const slope = slopeOf(points);
   const lineStart = meanY + slope * (first[0] - meanX);
   const middle = (first[0] + last[0]) / 2;
   const peak = (half: (x: number) => boolean): number =>
@@ -396,6 +414,7 @@ function growth(samples: readonly Sample[], measure: (sample: Sample) => number)
   const firstPeak = peak((x) => x < middle);
   return {
     end: ((last[1] - first[1]) / first[1]) * 100,
+    perPage: slopeOf(kept.map((sample) => [sample.videos.pages, measure(sample)] as const)),
     trend: ((slope * (last[0] - first[0])) / lineStart) * 100,
     peaks: ((peak((x) => x >= middle) - firstPeak) / firstPeak) * 100,
   };
@@ -477,31 +496,40 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
       console.log(`${fmt(minutes, 1).padStart(3)}  sample failed: ${errorText(error).split('\n')[0]}`);
     }
   }
-  const measures: Array<[string, (sample: Sample) => number]> = [
-    ['JS heap (after GC)', (sample) => sample.heapMiB],
-    ['DOM nodes (renderer)', (sample) => sample.nodes],
-    ['documents', (sample) => sample.documents],
-    ['event listeners', (sample) => sample.listeners],
-    ['document elements', (sample) => sample.elements],
-    ['renderer RSS (page)', (sample) => sample.rendererMiB],
-    ['renderer retained (private, after pressure)', (sample) => sample.retainedMiB],
-    ['all renderers RSS', (sample) => sample.allRenderersMiB],
+  // Whether the measure is in MiB: its slope a page reads best in KiB.
+  const measures: Array<[string, (sample: Sample) => number, boolean]> = [
+    ['JS heap (after GC)', (sample) => sample.heapMiB, true],
+    ['DOM nodes (renderer)', (sample) => sample.nodes, false],
+    ['documents', (sample) => sample.documents, false],
+    ['event listeners', (sample) => sample.listeners, false],
+    ['document elements', (sample) => sample.elements, false],
+    ['renderer RSS (page)', (sample) => sample.rendererMiB, true],
+    ['renderer retained (private, after pressure)', (sample) => sample.retainedMiB, true],
+    ['all renderers RSS', (sample) => sample.allRenderersMiB, true],
+    ['all renderers retained', (sample) => sample.allRetainedMiB, true],
   ];
   console.log(
     `\ngrowth after the warm-up (from minute ${WARM_UP_MINUTES} to the end); goal <= ${GROWTH_GOAL} %`,
   );
   console.log(
     table([
-      ['measure', 'end vs start %', 'trend %', 'peaks %'],
-      ...measures.map(([name, measure]) => {
-        const { end, trend, peaks } = growth(samples, measure);
-        return [name, fmt(end, 1), fmt(trend, 1), fmt(peaks, 1)];
+      ['measure', 'end vs start %', 'trend %', 'peaks %', 'a page shown'],
+      ...measures.map(([name, measure, inMiB]) => {
+        const { end, trend, peaks, perPage } = growth(samples, measure);
+        return [
+          name,
+          fmt(end, 1),
+          fmt(trend, 1),
+          fmt(peaks, 1),
+          inMiB ? `${fmt(perPage * 1024, 2)} KiB` : fmt(perPage, 3),
+        ];
       }),
     ]),
   );
   console.log(
     '(end vs start: last sample against the first after the warm-up; trend: rise of a least-squares line\n' +
-      ' through those samples; peaks: highest sample of the second half against the highest of the first)',
+      ' through those samples; peaks: highest sample of the second half against the highest of the first;\n' +
+      ' a page shown: slope of a least-squares line against the pages shown)',
   );
   const dumped = samples.filter((sample) => sample.minutes >= WARM_UP_MINUTES - 1e-9 && sample.allocators);
   const firstDump = dumped[0]?.allocators;
