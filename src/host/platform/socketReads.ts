@@ -7,7 +7,8 @@ type CreateConnection = NonNullable<ClientRequestArgs['createConnection']>;
  * A plain TCP connection for `http.request` that reads into `buffer`, reused, as much as each read
  * finds waiting, instead of into a fresh 64 KiB buffer per read. On a fast link the 64 KiB reads,
  * each through the HTTP parser and the response stream, cost as much as the download's writes: a
- * GiB from a loopback server came at 0.8–1 GiB/s so and at 1.7–2.1 GiB/s so.
+ * GiB from a loopback server, read and dropped, came at 760–990 MiB/s that way and at 1000–2150
+ * MiB/s through a buffer of a MiB.
  *
  * The HTTP parser copies what it passes on out of the bytes it is handed before the read's callback
  * returns, so the buffer may take the next read at once, of this connection or of a later one.
