@@ -12,12 +12,16 @@ import { HEAD_BYTES, isOfKind } from './mediaSignature';
 
 const MIB = 1024 * 1024;
 /**
- * Socket chunks are small; copied into buffers of a MiB they cost few system calls, and a buffer is
- * written while what it holds is still in the processor's caches. The memory held is bounded by
- * the buffers.
+ * The most one socket read takes, into a buffer the download reuses: on a fast link each read finds
+ * hundreds of KiB waiting, which reads of 64 KiB would hand over one by one.
  */
+const READ_BYTES = MIB;
 /** What arrived is on disk by this age, so that a kill on a slow link loses a moment, not megabytes. */
 const WRITE_MAX_AGE_MS = 1_000;
+/**
+ * Socket chunks copied into buffers of a MiB cost few system calls, and a buffer is written while
+ * what it holds is still in the processor's caches. The memory held is bounded by the buffers.
+ */
 const WRITE_OPTIONS: BatchWriterOptions = {
   slabBytes: MIB,
   slabs: 16,
@@ -325,6 +329,7 @@ export async function downloadTo(
 ): Promise<DownloadResult> {
   const label = `GET ${source.href}`;
   const staging = stagingOf(destination);
+  const readBuffer = Buffer.allocUnsafeSlow(READ_BYTES);
   let resume = await resumePoint(staging, source.href);
   for (;;) {
     const headers: OutgoingHttpHeaders = {};
@@ -332,7 +337,7 @@ export async function downloadTo(
       headers.Range = `bytes=${resume.offset}-`;
       headers['If-Range'] = resume.validator.etag ?? resume.validator.lastModified;
     }
-    const response = await sendRequest('GET', source, headers, null, timeouts);
+    const response = await sendRequest('GET', source, headers, null, timeouts, readBuffer);
     const status = response.statusCode ?? 0;
     const contentType = contentTypeOf(response);
     if (resume && status === 416) {

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { readingInto } from './socketReads';
 
 /** A failure already phrased with the request it belongs to. */
 export class HttpFailure extends Error {
@@ -40,13 +41,18 @@ export interface RequestTimeouts {
   lookup?: LookupFunction;
 }
 
-/** One request on a fresh connection, with the connect and silence time-outs; answers once the head arrived. */
+/**
+ * One request on a fresh connection, with the connect and silence time-outs; answers once the head
+ * arrived. With `readBuffer`, a plain-HTTP connection reads into it, reused, rather than into a
+ * buffer per read: for large bodies.
+ */
 export function sendRequest(
   method: string,
   url: URL,
   headers: OutgoingHttpHeaders,
   body: Buffer | null,
   options: RequestTimeouts,
+  readBuffer?: Buffer,
 ): Promise<IncomingMessage> {
   const { connectTimeoutMs, idleTimeoutMs } = options;
   return new Promise((resolve, reject) => {
@@ -62,9 +68,13 @@ export function sendRequest(
       request.destroy(error);
     };
     try {
+      const connection =
+        readBuffer !== undefined && transport === http
+          ? { createConnection: readingInto(readBuffer) }
+          : { agent: false };
       request = transport.request(
         url,
-        { method, headers, agent: false, ...(options.lookup ? { lookup: options.lookup } : {}) },
+        { method, headers, ...connection, ...(options.lookup ? { lookup: options.lookup } : {}) },
         (incoming) => {
           response = incoming;
           resolve(incoming);
