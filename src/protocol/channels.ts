@@ -168,6 +168,8 @@ export interface StartupSnapshot {
   storageDirectory: BridgePart<string>;
   /** As files.list() of that folder. */
   storageEntries: BridgePart<FileEntry[]>;
+  /** As connectivity.check(). */
+  connectivity: BridgePart<ConnectivityKind>;
   /** As boxes.entries() of each box asked for. */
   boxes: Record<string, BridgePart<Record<string, string>>>;
 }

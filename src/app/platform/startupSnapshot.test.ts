@@ -5,8 +5,13 @@ import { ExtStorage } from '../services/DirectoryService';
 import { readPreference, resetPreferencesStoreForTests } from '../services/preferencesStore';
 import { BridgeCallError } from './bridgeClient';
 import { boxSnapshotStore, SNAPSHOT_BOX } from './documentSnapshots';
-import { bindPlatform, type Platform } from './Platform';
-import { forgetStartupSnapshotForTests, requestStartupSnapshot, startupListing } from './startupSnapshot';
+import { bindPlatform, platform, type Platform } from './Platform';
+import {
+  forgetStartupSnapshotForTests,
+  requestStartupSnapshot,
+  startupConnectivity,
+  startupListing,
+} from './startupSnapshot';
 
 const FOLDER = '/data/storage';
 const ENTRIES = [{ path: `${FOLDER}/YWJj.uuid`, kind: 'file' as const }];
@@ -16,6 +21,7 @@ const fullSnapshot = (): StartupSnapshot => ({
   config: { value: { apiBaseUrl: 'http://snapshot' } as never },
   storageDirectory: { value: FOLDER },
   storageEntries: { value: ENTRIES },
+  connectivity: { value: 'wifi' },
   boxes: { [SNAPSHOT_BOX]: { value: { registration: 'kept at start' } } },
 });
 
@@ -33,6 +39,7 @@ function bindHost(snapshot: () => Promise<StartupSnapshot>): void {
     startup: { snapshot: async () => snapshot() },
     preferences: { getAll: call('preferences.getAll', { channel: 'from the host' }) },
     config: { get: call('config.get', { apiBaseUrl: 'http://host' }) },
+    connectivity: { check: call('connectivity.check', 'wired') },
     'com.plomvarde.sinage/DirectoryService': {
       getExternalStorageDirectory: call('getExternalStorageDirectory', '/host/storage'),
     },
@@ -56,6 +63,7 @@ async function readAll() {
     config: await settle(appConfig().then((config) => config.apiBaseUrl)),
     folder: await settle(ExtStorage.getExternalStorageDirectory()),
     registration: await settle(boxSnapshotStore().read('registration')),
+    connectivity: await settle(startupConnectivity(() => platform().connectivity.check())),
   };
 }
 
@@ -76,6 +84,7 @@ describe('the start-up snapshot', () => {
       config: 'http://snapshot',
       folder: FOLDER,
       registration: 'kept at start',
+      connectivity: 'wifi',
     });
     expect(calls).toEqual([]);
     expect(await startupListing(FOLDER)).toEqual(ENTRIES);
@@ -87,6 +96,7 @@ describe('the start-up snapshot', () => {
       config: 'http://host',
       folder: '/host/storage',
       registration: 'from the host',
+      connectivity: 'wired',
     });
     expect(await startupListing(FOLDER)).toBeNull();
   });
@@ -103,6 +113,7 @@ describe('the start-up snapshot', () => {
       config: 'refused: no configuration',
       folder: 'failed: read-only file system',
       registration: 'kept at start',
+      connectivity: 'wifi',
     });
     expect(calls).toEqual([]);
   });
@@ -112,13 +123,20 @@ describe('the start-up snapshot', () => {
     config: 'http://host',
     folder: '/host/storage',
     registration: 'from the host',
+    connectivity: 'wired',
   };
   it.each([
     {
       case: 'a host without the snapshot',
       snapshot: () => Promise.reject(new BridgeCallError('unknown-method', 'Unknown channel')),
       read: fromHost,
-      asked: ['preferences.getAll', 'config.get', 'getExternalStorageDirectory', 'boxes.get'],
+      asked: [
+        'preferences.getAll',
+        'config.get',
+        'getExternalStorageDirectory',
+        'boxes.get',
+        'connectivity.check',
+      ],
     },
     {
       case: 'a snapshot without the box',
@@ -128,6 +146,7 @@ describe('the start-up snapshot', () => {
         config: 'http://snapshot',
         folder: FOLDER,
         registration: 'from the host',
+        connectivity: 'wifi',
       },
       asked: ['boxes.get'],
     },

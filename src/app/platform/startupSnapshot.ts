@@ -1,4 +1,4 @@
-import type { BridgePart, FileEntry, StartupSnapshot } from '../../protocol/channels';
+import type { BridgePart, ConnectivityKind, FileEntry, StartupSnapshot } from '../../protocol/channels';
 import { BridgeCallError } from './bridgeClient';
 import { platform } from './Platform';
 
@@ -60,6 +60,10 @@ export function startupConfig<T>(read: () => Promise<T>): Promise<T> {
 
 export function startupStorageDirectory(read: () => Promise<string>): Promise<string> {
   return take('storageDirectory', (snapshot) => snapshot.storageDirectory, read);
+}
+
+export function startupConnectivity(read: () => Promise<ConnectivityKind>): Promise<ConnectivityKind> {
+  return take('connectivity', (snapshot) => snapshot.connectivity, read);
 }
 
 /** The entries of `folder` as the page started, once; null when the snapshot did not list that folder. */

@@ -142,7 +142,14 @@ export async function createHostPlatform(
     connectivity: connectivity.channel,
     config,
     'com.plomvarde.sinage/DirectoryService': directory,
-    startup: createStartupChannel({ preferences, config, directory, files, boxes }),
+    startup: createStartupChannel({
+      preferences,
+      config,
+      directory,
+      files,
+      boxes,
+      connectivity: connectivity.channel,
+    }),
     videoInfo: createVideoInfoChannel(settings.storageDir),
     imageHeader: createImageHeaderChannel(settings.storageDir),
     screenshot: options.pageSession
