@@ -17,6 +17,8 @@ import { clock } from './platform/clock';
 import { installClockHook } from './platform/clockHook';
 import { clockJumps } from './platform/clockJumps';
 import { guessFirstPicture } from './componenets/ImageFileClass';
+import { SNAPSHOT_BOX } from './platform/documentSnapshots';
+import { requestStartupSnapshot } from './platform/startupSnapshot';
 
 /** How long the guess of the first picture is held for the carousel to take. */
 const GUESS_HELD_MS = 30_000;
@@ -45,6 +47,8 @@ export async function main(): Promise<void> {
     testHooks && !testClock ? installClockHook(fragment.get('wallTime'), fragment.get('pace')) : null;
   const token = await takeToken();
   bindPlatform(await connectBridge(location, token));
+  // What the start sequence reads before its first item, asked for before anything else.
+  requestStartupSnapshot([SNAPSHOT_BOX]);
   // The host's watchdog reloads a page whose heartbeats stop; they run for the life of the page.
   startHeartbeat({
     requestFrame: (callback) => globalThis.requestAnimationFrame(callback),

@@ -18,6 +18,7 @@ const CHANNELS: Record<ChannelName, true> = {
   webController: true,
   fileStorage: true,
   watchdog: true,
+  startup: true,
   'com.plomvarde.sinage/DirectoryService': true,
   'com.plomvarde.sinage/TouchService': true,
 };
@@ -85,6 +86,11 @@ function ownMethod(implementation: unknown, method: string): Callable | null {
   return descriptor && typeof descriptor.value === 'function' ? (descriptor.value as Callable) : null;
 }
 
+/** A thrown error as the page is told of it. */
+export function bridgeError(error: unknown): BridgeError {
+  return { code: errorCode(error), message: errorMessage(error) };
+}
+
 export function failure(id: number, code: string, message: string): BridgeResponse {
   const error: BridgeError = { code, message };
   return { id, error };
@@ -105,6 +111,6 @@ export async function dispatch(
     const result = await callable.apply(implementation, args);
     return { id, result: result === undefined ? null : result };
   } catch (error) {
-    return failure(id, errorCode(error), errorMessage(error));
+    return { id, error: bridgeError(error) };
   }
 }

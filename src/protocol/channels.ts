@@ -2,6 +2,8 @@
 // Each channel is a set of asynchronous methods taking and returning plain JSON values;
 // the app side gets a typed proxy of these interfaces, the host registers one implementation each.
 
+import type { BridgeError } from './bridge';
+
 export type ConnectivityKind = 'wifi' | 'mobile' | 'wired' | 'none';
 
 export interface HttpResponse {
@@ -153,6 +155,31 @@ export interface DirectoryServiceChannel {
   getExternalStorageDirectory(): Promise<string>;
 }
 
+/** One part of a batched answer: what its own call would have answered, a value or an error. */
+export type BridgePart<T> = { value: T } | { error: BridgeError };
+
+/** What the page's start sequence reads before it can show its stored content. */
+export interface StartupSnapshot {
+  /** As preferences.getAll(). */
+  preferences: BridgePart<Record<string, string>>;
+  /** As config.get(). */
+  config: BridgePart<AppConfig>;
+  /** As the directory service's getExternalStorageDirectory(). */
+  storageDirectory: BridgePart<string>;
+  /** As files.list() of that folder. */
+  storageEntries: BridgePart<FileEntry[]>;
+  /** As connectivity.check(). */
+  connectivity: BridgePart<ConnectivityKind>;
+  /** As boxes.entries() of each box asked for. */
+  boxes: Record<string, BridgePart<Record<string, string>>>;
+}
+
+/** The start sequence's first reads in one round trip rather than one after another. */
+export interface StartupChannel {
+  /** Every part is read however another fares. */
+  snapshot(boxes: string[]): Promise<StartupSnapshot>;
+}
+
 export interface TouchServiceChannel {
   /** One tap at the point, in CSS pixels of the app's viewport. */
   simulateTap(args: { x: number; y: number }): Promise<void>;
@@ -255,6 +282,7 @@ export interface BridgeChannels {
   webController: WebControllerChannel;
   fileStorage: FileStorageChannel;
   watchdog: WatchdogChannel;
+  startup: StartupChannel;
   'com.plomvarde.sinage/DirectoryService': DirectoryServiceChannel;
   'com.plomvarde.sinage/TouchService': TouchServiceChannel;
 }

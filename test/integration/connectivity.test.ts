@@ -2,7 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../support/inProcessPlatform';
 import { ManualClock } from '../support/manualClock';
 import { SplashPageProvider } from '../../src/app/appProviders/SplashPageProvider';
-import { bindPlatform, type ConnectivityKind, type Platform } from '../../src/app/platform/Platform';
+import {
+  bindPlatform,
+  platform,
+  type ConnectivityKind,
+  type Platform,
+  type StartupSnapshot,
+} from '../../src/app/platform/Platform';
+import {
+  forgetStartupSnapshotForTests,
+  requestStartupSnapshot,
+} from '../../src/app/platform/startupSnapshot';
 import {
   DISCONNECTED_MESSAGE,
   DISCONNECTED_TITLE,
@@ -274,6 +284,25 @@ describe('the connectivity watcher', () => {
 
     network.emit('none');
     await vi.waitFor(() => expect(alerts).toHaveLength(2));
+  });
+
+  it('makes its first report from the start-up snapshot, without a check of its own', async () => {
+    const current = platform();
+    const snapshot = { connectivity: { value: 'none' } } as StartupSnapshot;
+    bindPlatform({ ...current, startup: { snapshot: async () => snapshot } } as Platform);
+    requestStartupSnapshot([]);
+    try {
+      const { controller } = makeController({
+        firstTym: true,
+        playlistRunning: true,
+        internetAvailable: true,
+      });
+      putService(INTERNET_CONNECTION_SERVICE, new InternetConectionService(controller));
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect([controller.firstTym, network.checks]).toEqual([false, 0]);
+    } finally {
+      forgetStartupSnapshotForTests();
+    }
   });
 
   it('counts a failing first check as none', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +15,12 @@ import { setCurrentProvider } from '../../src/app/appProviders/currentProvider';
 import { decodeCodeFileName } from '../../src/app/appProviders/deviceIdentity';
 import { resetAppConfigForTests } from '../../src/app/services/AppConfig';
 import { FirebaseModel } from '../../src/app/models/FirebaseModel';
+import { SNAPSHOT_BOX } from '../../src/app/platform/documentSnapshots';
+import { bindPlatform, type Platform } from '../../src/app/platform/Platform';
+import {
+  forgetStartupSnapshotForTests,
+  requestStartupSnapshot,
+} from '../../src/app/platform/startupSnapshot';
 
 let env: TestPlatform;
 
@@ -254,5 +260,78 @@ describe('status heartbeat', () => {
     await vi.waitFor(() =>
       expect(env.logs.filter((l) => /Error sending update request: /.test(l))).toHaveLength(2),
     );
+  });
+});
+
+describe('device identity from the start-up snapshot', () => {
+  const CODE = '0a1b2c';
+  const codeFile = (storage: string) => join(storage, Buffer.from(CODE).toString('base64') + '.uuid');
+  const fixtures: Record<string, (settings: TestPlatform['settings']) => Promise<void>> = {
+    'a restart': async ({ storageDir }) => {
+      await mkdir(join(storageDir, 'images'), { recursive: true });
+      await mkdir(join(storageDir, 'videos'), { recursive: true });
+      await writeFile(codeFile(storageDir), '');
+    },
+    'an old layout': async ({ storageDir }) => {
+      await mkdir(join(storageDir, 'MediaFiles'), { recursive: true });
+      await mkdir(join(storageDir, 'images'), { recursive: true });
+      await writeFile(codeFile(storageDir), '');
+    },
+    'a missing videos folder': async ({ storageDir }) => {
+      await mkdir(join(storageDir, 'images'), { recursive: true });
+      await writeFile(codeFile(storageDir), '');
+    },
+    // A link's entry does not say what it leads to: the folders are looked at themselves.
+    'a linked images folder': async ({ storageDir, dataDir }) => {
+      await mkdir(join(dataDir, 'pictures'), { recursive: true });
+      await mkdir(join(storageDir, 'videos'), { recursive: true });
+      await symlink(join(dataDir, 'pictures'), join(storageDir, 'images'));
+      await writeFile(codeFile(storageDir), '');
+    },
+  };
+
+  async function startOn(fixture: string, snapshot: boolean) {
+    env = await createTestPlatform();
+    const storage = env.settings.storageDir;
+    await fixtures[fixture]!(env.settings);
+    if (snapshot) requestStartupSnapshot([SNAPSHOT_BOX]);
+    // The app's own calls, apart from the ones the host makes to answer the snapshot.
+    const asked: string[] = [];
+    const files = env.platform.files;
+    const counted = (method: 'exists' | 'list') => (path: string) => {
+      asked.push(method);
+      return files[method](path);
+    };
+    bindPlatform({
+      ...env.platform,
+      files: { ...files, exists: counted('exists'), list: counted('list') },
+    } as Platform);
+    const controller = new SplashPageProvider({ clock: new ManualClock(), random: { nextInt: () => 0 } });
+    try {
+      await controller.loadAssets();
+      await controller.setuuid();
+    } finally {
+      forgetStartupSnapshotForTests();
+    }
+    const names = (await readdir(storage)).map((name) => (name.endsWith('.uuid') ? 'a code file' : name));
+    return {
+      folders: [controller.path, controller.imagepath, controller.vedioPath].map((path) =>
+        path.slice(storage.length),
+      ),
+      code: controller.uuid === CODE ? 'kept' : 'new',
+      storage: names.sort(),
+      asked,
+    };
+  }
+
+  it.each(Object.keys(fixtures))('comes to what its own calls come to, on %s', async (fixture) => {
+    const separate = await startOn(fixture, false);
+    await env.cleanup();
+    const together = await startOn(fixture, true);
+    expect({ ...together, asked: null }).toEqual({ ...separate, asked: null });
+    // Only a storage folder that was left as it was is not looked at again.
+    if (fixture === 'a restart')
+      expect([separate.asked, together.asked]).toEqual([['exists', 'exists', 'exists', 'list'], []]);
+    else expect(together.asked.length).toBeGreaterThan(0);
   });
 });

@@ -51,8 +51,14 @@ function restoredFolder(type: string | null, controller: SplashPageProvider): st
 
 async function hasCacheFolders(controller: SplashPageProvider): Promise<boolean> {
   const files = platform().files;
-  for (const folder of [controller.path, controller.imagepath, controller.vedioPath]) {
-    if (!(await files.isDirectory(folder))) return false;
+  // Asked together, then read in order: the first that is missing or cannot be looked at decides, as
+  // when they were asked one by one.
+  const answers = await Promise.allSettled(
+    [controller.path, controller.imagepath, controller.vedioPath].map((folder) => files.isDirectory(folder)),
+  );
+  for (const answer of answers) {
+    if (answer.status === 'rejected') throw answer.reason;
+    if (!answer.value) return false;
   }
   return true;
 }

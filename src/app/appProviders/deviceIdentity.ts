@@ -2,7 +2,8 @@ import { v1 as uuidv1 } from 'uuid';
 import { LogPrinters } from '../componenets/LogPrinters';
 import { ExtStorage } from '../services/DirectoryService';
 import { documentDb } from '../platform/documentDb';
-import { platform } from '../platform/Platform';
+import { platform, type FileEntry } from '../platform/Platform';
+import { startupListing } from '../platform/startupSnapshot';
 import type { RandomSource, SplashPageProvider } from './SplashPageProvider';
 
 export const CODE_LENGTH = 6;
@@ -13,15 +14,35 @@ export async function requestStoragePermission(): Promise<void> {
   LogPrinters.printlog('storage permissions: nothing to request on this platform');
 }
 
+/** Whether the listing holds `name`; null for an entry that is neither file nor folder (a link may be broken). */
+function listedName(entries: FileEntry[], name: string): boolean | null {
+  const entry = entries.find((item) => item.path.slice(item.path.lastIndexOf('/') + 1) === name);
+  if (!entry) return false;
+  return entry.kind === 'other' ? null : true;
+}
+
+// The storage folder's entries as the page started, for the device code's file, while nothing has
+// changed the folder since.
+let listedAtStart: { folder: string; entries: FileEntry[] } | null = null;
+
+/** Whether each of `names` is in `base`: from the start's listing of it when there is one. */
+async function present(base: string, names: string[], entries: FileEntry[] | null): Promise<boolean[]> {
+  const listed = entries ? names.map((name) => listedName(entries, name)) : [];
+  if (entries && listed.every((seen) => seen !== null)) return listed as boolean[];
+  // Asked together: each is a round trip to the host, and the first picture waits for all of them.
+  return Promise.all(names.map((name) => platform().files.exists(`${base}/${name}`)));
+}
+
 export async function loadAssets(controller: SplashPageProvider): Promise<void> {
   const files = platform().files;
   let base = await ExtStorage.getExternalStorageDirectory();
-  // Asked together: each is a round trip to the host, and the first picture waits for all of them.
-  const [oldLayout, haveImages, haveVideos] = await Promise.all([
-    files.exists(`${base}/${OLD_LAYOUT_MARKER}`),
-    files.exists(`${base}/images`),
-    files.exists(`${base}/videos`),
-  ]);
+  const entries = await startupListing(base);
+  const [oldLayout, haveImages, haveVideos] = await present(
+    base,
+    [OLD_LAYOUT_MARKER, 'images', 'videos'],
+    entries,
+  );
+  listedAtStart = entries && !oldLayout && haveImages && haveVideos ? { folder: base, entries } : null;
   if (oldLayout) {
     LogPrinters.printlog('old storage layout found: wiping the storage folders');
     await files.deleteRecursive(base);
@@ -62,7 +83,10 @@ export function decodeCodeFileName(name: string): string | null {
 }
 
 export async function setuuid(controller: SplashPageProvider): Promise<void> {
-  const entries = await platform().files.list(controller.path);
+  const start = listedAtStart;
+  listedAtStart = null;
+  const entries =
+    start?.folder === controller.path ? start.entries : await platform().files.list(controller.path);
   for (const entry of entries) {
     const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
     if (!name.includes('uuid')) continue;

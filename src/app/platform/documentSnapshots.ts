@@ -1,4 +1,5 @@
 import { platform } from './Platform';
+import { forgetStartupBoxEntry, startupBoxEntry } from './startupSnapshot';
 
 /**
  * Where the document client keeps the last state of each live query and listener between runs, so a
@@ -19,8 +20,14 @@ export const SNAPSHOT_BOX = 'documentSnapshots';
 export function boxSnapshotStore(box: string = SNAPSHOT_BOX): SnapshotStore {
   // Async throughout: a missing platform fails the promise rather than the caller.
   return {
-    read: async (key) => platform().boxes.get(box, key),
-    write: async (key, text) => platform().boxes.put(box, key, text),
-    clear: async () => platform().boxes.clear(box),
+    read: async (key) => startupBoxEntry(box, key, () => platform().boxes.get(box, key)),
+    write: async (key, text) => {
+      forgetStartupBoxEntry(box, key);
+      return platform().boxes.put(box, key, text);
+    },
+    clear: async () => {
+      forgetStartupBoxEntry(box);
+      return platform().boxes.clear(box);
+    },
   };
 }

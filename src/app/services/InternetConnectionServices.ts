@@ -1,6 +1,7 @@
 import { readOutOffFile, readTotalFile } from '../appProviders/storedCounters';
 import { LogPrinters } from '../componenets/LogPrinters';
 import { platform, type Disposable } from '../platform/Platform';
+import { startupConnectivity } from '../platform/startupSnapshot';
 import { showFloatingAlert } from '../ui/Component/floatingAlerts';
 import { isOnlineKind } from './connectivityKind';
 import { recordError } from './CrashReporter';
@@ -58,7 +59,9 @@ export class InternetConectionService implements RegisteredService {
   async initConnectivity(): Promise<void> {
     let kind: string;
     try {
-      kind = await platform().connectivity.check();
+      // The start's own answer: the first report is handled before the stored content plays, as when
+      // the start sequence took a round trip for each of its reads.
+      kind = await startupConnectivity(() => platform().connectivity.check());
     } catch (error) {
       LogPrinters.printlog(`connectivity check failed: ${describe(error)}`);
       kind = 'none';

@@ -1,4 +1,5 @@
 import { platform } from '../platform/Platform';
+import { startupPreferences } from '../platform/startupSnapshot';
 
 // The process-wide copy of the persistent preferences. It is read once, whole, on first use;
 // reads are served from it and writes change it at once, so a read issued after a write sees
@@ -8,16 +9,14 @@ let loaded: Promise<Map<string, string>> | undefined;
 let persisted: Promise<void> = Promise.resolve();
 
 function store(): Promise<Map<string, string>> {
-  loaded ??= platform()
-    .preferences.getAll()
-    .then(
-      (all) => new Map(Object.entries(all)),
-      (error: unknown) => {
-        // The operations waiting now fail with it; a later one tries again.
-        loaded = undefined;
-        throw error;
-      },
-    );
+  loaded ??= startupPreferences(() => platform().preferences.getAll()).then(
+    (all) => new Map(Object.entries(all)),
+    (error: unknown) => {
+      // The operations waiting now fail with it; a later one tries again.
+      loaded = undefined;
+      throw error;
+    },
+  );
   return loaded;
 }
 

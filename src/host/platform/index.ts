@@ -27,6 +27,7 @@ import { createImageHeaderChannel } from './imageHeader';
 import { createLogChannel, writeLine } from './log';
 import { notImplemented } from './notImplemented';
 import { createPreferencesChannel } from './preferences';
+import { createStartupChannel } from './startup';
 import { createVideoInfoChannel } from './videoInfo';
 
 export { RefusedError } from './folders';
@@ -125,17 +126,30 @@ export async function createHostPlatform(
   const fileStorage = createFileStorageChannel({ baseUrl: settings.fileStorageUrl, ...options.http });
   const downloads = createDownloadThread();
   let closed: Promise<void> | undefined;
+  const files = createFilesChannel(settings);
+  const preferences = createPreferencesChannel(db);
+  const boxes = createBoxesChannel(db);
+  const config = createConfigChannel(appConfig(settings, options.mediaBaseUrl ?? ''));
+  const directory = createDirectoryServiceChannel(settings.storageDir);
   return {
     http: createHttpChannel({ downloadRoot: settings.storageDir, ...options.http, downloads }),
-    files: createFilesChannel(settings),
-    preferences: createPreferencesChannel(db),
-    boxes: createBoxesChannel(db),
+    files,
+    preferences,
+    boxes,
     crash: { recordError: (report) => crash.recordError(report) },
     log: createLogChannel(log),
     device: options.device,
     connectivity: connectivity.channel,
-    config: createConfigChannel(appConfig(settings, options.mediaBaseUrl ?? '')),
-    'com.plomvarde.sinage/DirectoryService': createDirectoryServiceChannel(settings.storageDir),
+    config,
+    'com.plomvarde.sinage/DirectoryService': directory,
+    startup: createStartupChannel({
+      preferences,
+      config,
+      directory,
+      files,
+      boxes,
+      connectivity: connectivity.channel,
+    }),
     videoInfo: createVideoInfoChannel(settings.storageDir),
     imageHeader: createImageHeaderChannel(settings.storageDir),
     screenshot: options.pageSession
