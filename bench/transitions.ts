@@ -2,6 +2,8 @@
 //   npx tsx bench/transitions.ts [--cycles 20] [--window 960x540] [--screencast 480x270] [--app-dir dist/app]
 //     [--trace 1] (a Chrome trace of the carousel: what ran around the slides' ends, late ones apart; it
 //     weighs on the run, so its figures are not comparable with an untraced one's)
+//     [--cpu-gl 1] (both browsers composite on the GPU path over Chromium's CPU GL backend instead of in
+//     software: a measurement of how much of the lateness is the software compositor's, not a setting)
 // Content: P1 (PNG), P2 (JPEG), V1, V2 (H.264 clips), P3 (PNG), W1, W2 (web pages), P4 (PNG), each one
 // solid colour, one playlist played in order, so each cycle slides picture→picture, picture→video,
 // video→video, video→picture, picture→page, page→page, page→picture and then wraps to P1. A CDP
@@ -57,6 +59,7 @@ const SLIDE_SECONDS = 0.3;
 const FRAME_MS = 1000 / 60;
 const CHANNEL = 'bench';
 const TRACE = option('trace', '') !== '';
+const CPU_GL = option('cpu-gl', '') !== '';
 
 function baselinePage(items: readonly ColourItem[], cycles: number): string {
   const sequence = items.map((item) => ({
@@ -173,6 +176,38 @@ async function startRecording(
   });
   await sleep(300);
   return { recording, clock: await checkClocks(page, recording, palette) };
+}
+
+/**
+ * How the browser says it composites (--cpu-gl only asks): from the browser's own target when the driver
+ * has it, else (a persistent context) from its GPU page in a tab of its own.
+ */
+async function compositing(page: Page): Promise<string> {
+  const browser = page.context().browser();
+  if (browser) {
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const info = (await session.send('SystemInfo.getInfo')) as {
+        gpu: { featureStatus: Record<string, string> };
+      };
+      return info.gpu.featureStatus.gpu_compositing ?? 'unknown';
+    } finally {
+      await session.detach();
+    }
+  }
+  const tab = await page.context().newPage();
+  try {
+    await tab.goto('chrome://gpu', { timeout: 15_000 });
+    await tab.waitForFunction(
+      "!!document.querySelector('info-view')?.shadowRoot?.textContent?.includes('Compositing')",
+      undefined,
+      { timeout: 15_000 },
+    );
+    const text = (await tab.evaluate("document.querySelector('info-view').shadowRoot.textContent")) as string;
+    return /Compositing:\s*([^\n*]*)/.exec(text)?.[1]?.trim() ?? 'unknown';
+  } finally {
+    await tab.close();
+  }
 }
 
 function report(player: Analysis, baseline: Analysis): void {
@@ -293,6 +328,7 @@ runBench('transitions', 10 * 60_000 + CYCLES * 60_000, async (cleanup) => {
     channelId: CHANNEL,
     window: WINDOW,
     appDir: APP_DIR,
+    host: { cpuGl: CPU_GL },
     beforePairing: async (page) => {
       await page.evaluate(SLIDE_RECORDER);
       playerRecording = await startRecording(page, palette);
@@ -303,6 +339,7 @@ runBench('transitions', 10 * 60_000 + CYCLES * 60_000, async (cleanup) => {
   const { recording, clock: playerClock } = playerRecording;
   cleanup.add('the player screencast', () => recording.stop());
   console.log(clockLine('player clock check', playerClock));
+  console.log(`player compositing: ${await compositing(player.host.page())}`);
   const page = player.host.page();
   const trace: PageTrace | null = TRACE ? await tracePage(page) : null;
   const timeOrigin = (await page.evaluate('performance.timeOrigin')) as number;
@@ -336,7 +373,12 @@ runBench('transitions', 10 * 60_000 + CYCLES * 60_000, async (cleanup) => {
   // The naive player.
   const server = await startBaselineServer(baselinePage(items, CYCLES), join(contentDir, CHANNEL));
   cleanup.add('the baseline server', () => server.close());
-  const bare = await within('starting the baseline browser', 60_000, launchBareChromium(cleanup, WINDOW));
+  const bare = await within(
+    'starting the baseline browser',
+    60_000,
+    launchBareChromium(cleanup, WINDOW, { cpuGl: CPU_GL }),
+  );
+  console.log(`baseline compositing: ${await compositing(bare.page)}`);
   await bare.page.goto(server.url, { timeout: 30_000 });
   const baselineRecording = await startRecording(bare.page, palette);
   cleanup.add('the baseline screencast', () => baselineRecording.recording.stop());

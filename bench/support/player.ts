@@ -28,7 +28,7 @@ export interface PlayerOptions {
   /** Runs on the pairing screen, before the screen is paired. */
   beforePairing?: (page: Page) => Promise<void>;
   /** More of the host's start options: the page's fragment, the watchdog's pacing. */
-  host?: Pick<StartHostOptions, 'pageFragment' | 'watchdog'>;
+  host?: Pick<StartHostOptions, 'pageFragment' | 'watchdog' | 'cpuGl'>;
 }
 
 export interface Player {
@@ -130,6 +130,7 @@ export interface BareBrowser {
 export async function launchBareChromium(
   cleanup: Cleanup,
   window: { width: number; height: number },
+  options: { cpuGl?: boolean } = {},
 ): Promise<BareBrowser> {
   const root = await cleanup.tempDir('brovisk-bench-bare-');
   const profile = profileDir(root);
@@ -139,7 +140,7 @@ export async function launchBareChromium(
     headless: true,
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation'],
-    args: chromiumArgs({ headless: true, windowSize: window, remoteDebuggingPort: null }),
+    args: chromiumArgs({ headless: true, windowSize: window, remoteDebuggingPort: null }, options),
     chromiumSandbox: process.getuid?.() !== 0,
   });
   cleanup.add('the baseline browser', () => context.close());

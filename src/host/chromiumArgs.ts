@@ -99,7 +99,7 @@ export function driverSwitches(options: { headless: boolean; sandbox: boolean })
 export function chromiumArgs(
   settings: Pick<HostSettings, 'headless' | 'windowSize' | 'remoteDebuggingPort'> &
     Partial<Pick<HostSettings, 'compositor'>>,
-  options: { offScreen?: boolean } = {},
+  options: { offScreen?: boolean; cpuGl?: boolean } = {},
 ): string[] {
   const size = launchWindowSize(settings);
   const args = [
@@ -116,7 +116,10 @@ export function chromiumArgs(
     // sight and is placed once the app has painted, so no blank page ever shows.
     options.offScreen ? `--window-position=${OFF_SCREEN},${OFF_SCREEN}` : '--window-position=0,0',
   ];
-  if (settings.headless) args.push('--disable-gpu');
+  // Headless normally composites in software. For measurements only, cpuGl composites on the GPU path
+  // over the CPU GL backend instead, which tells the software compositor's cost from the page's own.
+  if (settings.headless && options.cpuGl) args.push('--use-gl=angle', '--use-angle=swiftshader');
+  else if (settings.headless) args.push('--disable-gpu');
   // The kiosk compositor is a Wayland one; Chromium would otherwise look for an X display.
   if (settings.compositor && !settings.headless) args.push('--ozone-platform=wayland');
   if (size) args.push(`--window-size=${size.width},${size.height}`);

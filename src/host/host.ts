@@ -51,6 +51,8 @@ export interface StartHostOptions {
     loadTimeoutMs?: number;
     backoff?: BackoffOptions;
   };
+  /** Headless only, for measurements: GPU compositing on the CPU GL backend rather than in software. */
+  cpuGl?: boolean;
   /** How the kiosk compositor is run, when the settings ask for one (tests run it headless). */
   compositor?: Pick<CompositorOptions, 'command'>;
 }
@@ -195,6 +197,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       const context = await launchChromium(executable, settings, {
         log,
         env: chromiumEnv(),
+        cpuGl: options.cpuGl,
         startUrl,
         earlyToken: handOff,
         driverAfter: driverGate.opened,

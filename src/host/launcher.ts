@@ -25,6 +25,8 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** Whether the host runs as root; default asked of the process. */
   root?: boolean;
+  /** Headless only, for measurements: GPU compositing on the CPU GL backend rather than in software. */
+  cpuGl?: boolean;
   /** The address the first page opens, while the driver still loads; default the profile's start page. */
   startUrl?: string;
   /** Chromium's process has been started; the driver is still to attach. */
@@ -121,7 +123,7 @@ export async function launchChromium(
   const env = options.env ?? process.env;
   const args = [
     ...driverSwitches({ headless: settings.headless, sandbox: !root }),
-    ...chromiumArgs(settings, { offScreen: onX11(settings, env) }),
+    ...chromiumArgs(settings, { offScreen: onX11(settings, env), cpuGl: options.cpuGl }),
     `--user-data-dir=${dir}`,
     ...(options.startUrl ? [options.startUrl] : []),
   ];

@@ -88,6 +88,20 @@ describe('Chromium command line', () => {
     expect(args).toEqual(expect.arrayContaining(present));
     for (const prefix of absentPrefixes) expect(args.filter((arg) => arg.startsWith(prefix))).toEqual([]);
   });
+
+  it.each([
+    [
+      'headless',
+      { ...base, headless: true },
+      ['--use-gl=angle', '--use-angle=swiftshader'],
+      ['--disable-gpu'],
+    ],
+    ['a window on a display', base, [], ['--disable-gpu', '--use-gl', '--use-angle']],
+  ])('for measurements on the CPU GL backend, %s', (_name, settings, present, absentPrefixes) => {
+    const args = chromiumArgs(settings, { cpuGl: true });
+    expect(args).toEqual(expect.arrayContaining(present));
+    for (const prefix of absentPrefixes) expect(args.filter((arg) => arg.startsWith(prefix))).toEqual([]);
+  });
 });
 
 describe('window placement', () => {
