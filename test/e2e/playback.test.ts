@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   makePicture,
   makeVideo,
+  pictureItem,
   startPlaybackBackend,
   writeChannel,
   type CarouselEvent,
@@ -18,15 +19,7 @@ import { writeGreyPng } from '../support/hugePicture';
 const SCREENSHOTS = join('.tmp', 'screenshots');
 let playback: PlaybackBackend;
 
-const picture = (id: string, name: string, duration = '2') => ({
-  id,
-  type: name.endsWith('.png') ? 'image/png' : 'image/jpeg',
-  name,
-  url: `media/${name}`,
-  width: 1280,
-  height: 720,
-  duration,
-});
+const picture = pictureItem;
 
 const video = (id: string, name: string, size = { width: 320, height: 180 }) => ({
   id,

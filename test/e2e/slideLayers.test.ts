@@ -4,6 +4,7 @@ import type { CDPSession } from 'playwright-core';
 import {
   makePicture,
   makeVideo,
+  pictureItem,
   startPlaybackBackend,
   writeChannel,
   type PlaybackBackend,
@@ -21,15 +22,7 @@ let pages: WebPageServer;
 beforeAll(async () => {
   pages = await startWebPageServer();
   playback = await startPlaybackBackend();
-  const picture = (id: string, name: string) => ({
-    id,
-    type: name.endsWith('.png') ? 'image/png' : 'image/jpeg',
-    name,
-    url: `media/${name}`,
-    width: 1280,
-    height: 720,
-    duration: '1',
-  });
+  const picture = (id: string, name: string) => pictureItem(id, name, '1');
   const webPage = (id: string, colour: string) => ({
     id,
     type: 'html',

@@ -35,6 +35,17 @@ export interface ChannelContent {
 }
 
 /** Writes one channel folder: its content document and the media files named in it. */
+/** A picture item of the channel's files, 1280 × 720, its type told by its name. */
+export const pictureItem = (id: string, name: string, duration = '2') => ({
+  id,
+  type: name.endsWith('.png') ? 'image/png' : 'image/jpeg',
+  name,
+  url: `media/${name}`,
+  width: 1280,
+  height: 720,
+  duration,
+});
+
 export async function writeChannel(contentDir: string, channelId: string, content: ChannelContent) {
   const folder = join(contentDir, channelId);
   await mkdir(join(folder, 'media'), { recursive: true });
