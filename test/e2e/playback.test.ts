@@ -330,9 +330,16 @@ describe('playback in headless Chromium', () => {
         { timeout: 30_000 },
       );
       expect(await decoded.jsonValue()).toEqual([10_000, 10_000]);
-      expect(named((await screenColours(player.page, join(SCREENSHOTS, 'huge-picture.png')))[0])).toBe(
-        'other',
-      );
+      // Its first frame on screen is drawn in software from a bitmap of 400 MB, a while after the canvas
+      // took it: under load, a screenshot at once still found the black behind it.
+      await expect
+        .poll(
+          async () => named((await screenColours(player.page, join(SCREENSHOTS, 'huge-picture.png')))[0]),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe('other');
       // Decoded off the interface thread: the screen went on drawing, so the watchdog saw no stall.
       expect(player.e2e.logs.filter((line) => line.includes('gave no animation frame'))).toEqual([]);
 
