@@ -200,11 +200,11 @@ const SHOWN_VIEW = `[...document.querySelectorAll('[data-role="carousel-page"] [
  * Waits (up to a minute) until the screen shows the same kind of view as at the first sample: what is
  * on screen moves the figures by tens of per cent, so samples are only comparable taken alike.
  */
-async function alignTo(page: Page, kind: string): Promise<boolean> {
-  const end = Date.now() + 60_000;
+async function alignTo(page: Page, kind: string, waitMs: number, everyMs: number): Promise<boolean> {
+  const end = Date.now() + waitMs;
   while (Date.now() < end) {
     if ((await page.evaluate(SHOWN_VIEW).catch(() => '')) === kind) return true;
-    await sleep(100);
+    await sleep(everyMs);
   }
   return false;
 }
@@ -478,8 +478,11 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
         probe = await openProbe(player);
       }
       alignKind ??= ALIGN_KIND || String(await probe.page.evaluate(SHOWN_VIEW));
+      // Looked for at the run's pace first: when the hour's playlists hold no item of that kind, a wait
+      // at the real pace spent up to a minute of the run for nothing at every sample.
+      const seen = await alignTo(probe.page, alignKind, 10_000, 20);
       await setPagePace(probe, 1);
-      const aligned = await alignTo(probe.page, alignKind);
+      const aligned = seen && (await alignTo(probe.page, alignKind, 5_000, 100));
       const minutes = (Date.now() - started) / 60_000;
       const sample = await within('a sample', 60_000, takeSample(probe, player, minutes, slides())).finally(
         () => setPagePace(probe, PACE).catch(() => undefined),
