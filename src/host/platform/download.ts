@@ -29,12 +29,14 @@ const WRITE_OPTIONS: BatchWriterOptions = {
 };
 
 /**
- * Bytes per write call at most. Linux sizes the page cache's folios by the write, and takes 2 MiB
- * ones for a write that spans 2 MiB; on a virtual machine whose free memory went back to its host,
- * those come back a fault of the host's per page. Here 1 GiB in 16 MiB writes went into the page
- * cache at 400–490 MiB/s the first time after a pause, in 1 MiB writes at 3–4.6 GiB/s every time.
+ * Bytes per write call at most. Linux sizes the page cache's folios by the write. On a virtual
+ * machine that hands its free blocks of 2 MiB and more back to its host, a folio carved from one
+ * faults in from the host page by page as the write first touches it, and folios of a MiB are
+ * carved from them as soon as the few free blocks of a MiB are gone: 1 GiB in 1 MiB writes went
+ * into the page cache at 650-740 MB/s there, in 256 KiB writes at 3.7-4.4 GB/s, taken from the
+ * GiBs of smaller free blocks that the machine keeps. Curl's small writes never met the slow case.
  */
-export const WRITE_CALL_BYTES = MIB;
+export const WRITE_CALL_BYTES = 256 * 1024;
 
 /** A positional write that answers how many bytes it wrote, as `fs.writeSync` does. */
 export type WriteAt = (buffer: Buffer, offset: number, length: number, position: number) => number;

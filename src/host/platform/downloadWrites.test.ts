@@ -37,6 +37,14 @@ describe('writeAll', () => {
     ]);
   });
 
+  it('writes a slab of a MiB in calls of 256 KiB, whose page-cache folios stay clear of the slow large ones', () => {
+    const { state, write } = shortFile();
+    const slab = bytes(1024 * 1024);
+    expect(writeAll(write, [slab], 0)).toBe(slab.length);
+    expect(state.file.equals(slab)).toBe(true);
+    expect(state.calls.map((call) => call.length)).toEqual(Array(4).fill(256 * 1024));
+  });
+
   it('goes on from where a short write stopped', () => {
     const { state, write } = shortFile(3);
     expect(writeAll(write, [bytes(8), bytes(2, 8)], 0)).toBe(10);
