@@ -62,6 +62,8 @@ export class SplashPageProvider extends ChangeNotifier {
   firstTym = true;
   internetAvailable = true;
   playlistRunning = false;
+  /** The connectivity watcher's first report, handled; set by the watcher as it starts. */
+  connectivityReported: Promise<void> = Promise.resolve();
   totalFiles = 0;
   downloadedFiles = 0;
   totalMedia = 0;
@@ -275,6 +277,9 @@ export class SplashPageProvider extends ChangeNotifier {
     await this.requestStoragePermission();
     await this.loadAssets();
     await this.setuuid();
+    // The watcher's first report sets the flags the content load reads: stored content played before it
+    // would have the report taken for a return of the network, and a forced fetch with it.
+    await this.connectivityReported;
     await this.getDataFromFirebase();
     this.startTimer();
     void this.initConnectivity();
