@@ -109,7 +109,7 @@ function makeController(flags: Flags) {
   const starts = vi
     .spyOn(controller, 'requestStoragePermission')
     .mockImplementation(() => new Promise<void>((resolve) => releases.push(resolve)));
-  vi.spyOn(controller, 'loadAssets').mockResolvedValue();
+  vi.spyOn(controller, 'loadAssets').mockResolvedValue(null);
   const identified = vi.spyOn(controller, 'setuuid').mockResolvedValue();
   const registration = vi.spyOn(controller, 'getDataFromFirebase').mockResolvedValue();
   const resync = vi.spyOn(controller, 'checkForUpdateOnFireBase').mockImplementation(() => undefined);

@@ -198,12 +198,13 @@ export class SplashPageProvider extends ChangeNotifier {
     return identity.requestStoragePermission();
   }
 
-  loadAssets(): Promise<void> {
+  loadAssets(): Promise<identity.StartListing | null> {
     return identity.loadAssets(this);
   }
 
-  setuuid(): Promise<void> {
-    return identity.setuuid(this);
+  /** `listed`: what loadAssets answered just before; without it the folder is listed. */
+  setuuid(listed: identity.StartListing | null = null): Promise<void> {
+    return identity.setuuid(this, listed);
   }
 
   getRandomString(source: string): string {
@@ -275,8 +276,7 @@ export class SplashPageProvider extends ChangeNotifier {
 
   private async runStartSequence(): Promise<void> {
     await this.requestStoragePermission();
-    await this.loadAssets();
-    await this.setuuid();
+    await this.setuuid(await this.loadAssets());
     // The watcher's first report sets the flags the content load reads: stored content played before it
     // would have the report taken for a return of the network, and a forced fetch with it.
     await this.connectivityReported;
