@@ -122,6 +122,49 @@ describe('the early bridge token', () => {
     expect(pipe.last('Target.detachFromTarget').params).toEqual({ sessionId: OWN });
   });
 
+  it('has the function defined for the next document once the bridge is ready, in the app’s main frame only, until it leaves', async () => {
+    const pipe = fakePipe();
+    let ready: () => void = () => undefined;
+    const early = start(pipe, { ready: new Promise((resolve) => (ready = resolve)) });
+    await attached(pipe);
+    const methods = () => pipe.sent.map((message) => message.method);
+    expect(methods()).not.toContain('Page.addScriptToEvaluateOnNewDocument');
+
+    ready();
+    await flush();
+    const added = pipe.last('Page.addScriptToEvaluateOnNewDocument');
+    expect(added.sessionId).toBe(OWN);
+    // A script is run only where the session's page domain is on.
+    expect(pipe.last('Page.enable').sessionId).toBe(OWN);
+    expect(methods().indexOf('Page.enable')).toBeLessThan(methods().indexOf(added.method));
+
+    const scope = globalThis as Record<string, unknown>;
+    const defines = (origin: string, mainFrame: boolean): unknown => {
+      scope.location = { origin };
+      scope.top = mainFrame ? scope : {};
+      try {
+        (new Function(String(added.params?.source)) as () => undefined)();
+        return typeof scope.broviskBridgeToken === 'function'
+          ? (scope.broviskBridgeToken as () => Promise<string>)()
+          : null;
+      } finally {
+        for (const name of ['location', 'top', 'broviskBridgeToken']) delete scope[name];
+      }
+    };
+    expect(await defines(ORIGIN, true)).toBe(TOKEN);
+    expect([defines('http://127.0.0.1:9999', true), defines(ORIGIN, false)]).toEqual([null, null]);
+
+    pipe.answer('Page.addScriptToEvaluateOnNewDocument', { identifier: 'script-1' });
+    await flush();
+    pipe.context(5, ORIGIN);
+    await flush();
+    pipe.answer('Runtime.evaluate', { result: { type: 'undefined' } });
+    expect(await early.delivered).toBe(true);
+    const removed = pipe.last('Page.removeScriptToEvaluateOnNewDocument');
+    expect(removed).toMatchObject({ sessionId: OWN, params: { identifier: 'script-1' } });
+    expect(methods().indexOf(removed.method)).toBeLessThan(methods().indexOf('Target.detachFromTarget'));
+  });
+
   it('offers the next document when the first went away before it took the token', async () => {
     const pipe = fakePipe();
     const early = start(pipe);
@@ -197,5 +240,6 @@ describe('the early bridge token', () => {
     pipe.context(5, ORIGIN);
     expect(await early.delivered).toBe(false);
     expect(evaluations(pipe)).toEqual([]);
+    expect(pipe.sent.map((message) => message.method)).not.toContain('Page.addScriptToEvaluateOnNewDocument');
   });
 });

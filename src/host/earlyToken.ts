@@ -67,9 +67,23 @@ export function tokenFunctionSource(name: string, token: string, arrived: string
 }
 
 /**
- * Attaches to the browser's first page and, once its main frame holds a document of the app's origin and
- * the bridge is ready, defines the token function there; then detaches. While the attach is answered,
- * every message is held from the driver, so that the session's announcement can be told from the driver's.
+ * The token function for a document yet to come, run before its first script: defined only in a main
+ * frame of the app's origin, so that a frame of another document gets nothing.
+ */
+export function tokenScriptSource(name: string, token: string, arrived: string, origin: string): string {
+  return (
+    `if (globalThis.top === globalThis && globalThis.location.origin === ${JSON.stringify(origin)}) ` +
+    `{ ${tokenFunctionSource(name, token, arrived)} }`
+  );
+}
+
+/**
+ * Attaches to the browser's first page and, once the bridge is ready, has the function defined for the
+ * page's next document before its first script runs: the page then opens the bridge's socket while its
+ * bundle loads, where an evaluation waits until the bundle has run. A document already under way gets it
+ * by evaluation once its main frame holds a document of the app's origin; then it detaches. While the
+ * attach is answered, every message is held from the driver, so that the session's announcement can be
+ * told from the driver's.
  */
 export function pushEarlyToken(raw: RawCdp, options: EarlyTokenOptions): EarlyToken {
   const pollMs = options.pollMs ?? 5;
@@ -81,6 +95,8 @@ export function pushEarlyToken(raw: RawCdp, options: EarlyTokenOptions): EarlyTo
   let attaching = false;
   let finished = false;
   let poll: NodeJS.Timeout | undefined;
+  /** The script added for the next document, removed as the session ends. */
+  let script: string | null = null;
   let settle: (delivered: boolean) => void = () => undefined;
   const delivered = new Promise<boolean>((resolve) => (settle = resolve));
   const ready = options.ready.then(
@@ -102,7 +118,7 @@ export function pushEarlyToken(raw: RawCdp, options: EarlyTokenOptions): EarlyTo
     clearTimeout(deadline);
     // Until the attach is answered, the held messages cannot be told from the session's own.
     if (!attaching) release();
-    if (sessionId) void request('Target.detachFromTarget', { sessionId });
+    if (sessionId) leave(sessionId);
     settle(handed);
   };
 
@@ -112,6 +128,25 @@ export function pushEarlyToken(raw: RawCdp, options: EarlyTokenOptions): EarlyTo
     for (const message of messages ?? []) {
       if (!ownSession(message)) raw.toDriver(message);
     }
+  };
+
+  const leave = (session: string): void => {
+    if (script) void request('Page.removeScriptToEvaluateOnNewDocument', { identifier: script }, session);
+    void request('Target.detachFromTarget', { sessionId: session });
+  };
+
+  const addScript = async (session: string): Promise<void> => {
+    if (!(await ready) || finished) return;
+    // A script added in a session whose page domain is off is kept but never run.
+    void request('Page.enable', {}, session);
+    const added = await request(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: tokenScriptSource(options.name, options.token, options.arrived, options.origin) },
+      session,
+    );
+    const identifier = added.result?.identifier;
+    // Answered after the session was left, the script went with the detach.
+    if (typeof identifier === 'string') script = identifier;
   };
 
   const ownSession = (message: CdpMessage): boolean =>
@@ -144,10 +179,11 @@ export function pushEarlyToken(raw: RawCdp, options: EarlyTokenOptions): EarlyTo
     if (typeof opened === 'string') sessionId = opened;
     release();
     if (finished) {
-      if (sessionId) void request('Target.detachFromTarget', { sessionId });
+      if (sessionId) leave(sessionId);
       return;
     }
     if (!sessionId) return finish(false);
+    void addScript(sessionId);
     const enabled = await request('Runtime.enable', {}, sessionId);
     if (enabled.error) finish(false);
   };

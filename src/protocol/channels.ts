@@ -158,7 +158,10 @@ export interface DirectoryServiceChannel {
 /** One part of a batched answer: what its own call would have answered, a value or an error. */
 export type BridgePart<T> = { value: T } | { error: BridgeError };
 
-/** What the page's start sequence reads before it can show its stored content. */
+/**
+ * What the page's start sequence reads before it can show its stored content. The connectivity check is
+ * not in it: it takes longer than the rest together, and only the connectivity watcher waits for it.
+ */
 export interface StartupSnapshot {
   /** As preferences.getAll(). */
   preferences: BridgePart<Record<string, string>>;
@@ -168,8 +171,6 @@ export interface StartupSnapshot {
   storageDirectory: BridgePart<string>;
   /** As files.list() of that folder. */
   storageEntries: BridgePart<FileEntry[]>;
-  /** As connectivity.check(). */
-  connectivity: BridgePart<ConnectivityKind>;
   /** As boxes.entries() of each box asked for. */
   boxes: Record<string, BridgePart<Record<string, string>>>;
 }

@@ -77,6 +77,8 @@ describe('the start page’s token over the raw pipe', () => {
     expect(await page!.evaluate(() => sessionStorage.getItem('loads'))).toBe('1');
     await page!.reload();
     expect(await page!.evaluate(() => sessionStorage.getItem('loads'))).toBe('2');
+    // The hand-over was for the first document: a later one of the tab is not given the function by it.
+    expect(await page!.evaluate(() => 'broviskBridgeToken' in window)).toBe(false);
     await context.close();
     context = undefined;
     expect(await filesHolding(profileDir(root), token)).toEqual([]);

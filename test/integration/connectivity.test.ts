@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../support/inProcessPlatform';
 import { ManualClock } from '../support/manualClock';
 import { SplashPageProvider } from '../../src/app/appProviders/SplashPageProvider';
-import {
-  bindPlatform,
-  platform,
-  type ConnectivityKind,
-  type Platform,
-  type StartupSnapshot,
-} from '../../src/app/platform/Platform';
+import { bindPlatform, type ConnectivityKind, type Platform } from '../../src/app/platform/Platform';
 import {
   forgetStartupSnapshotForTests,
   requestStartupSnapshot,
@@ -33,6 +27,8 @@ class ScriptedNetwork {
   kind: ConnectivityKind = 'wifi';
   checks = 0;
   failChecks = false;
+  /** While set, checks wait for it before they answer. */
+  held: Promise<void> | null = null;
   private readonly handlers = new Set<(kind: ConnectivityKind) => void>();
 
   bindOver(base: Platform): void {
@@ -41,6 +37,7 @@ class ScriptedNetwork {
       connectivity: {
         check: async () => {
           this.checks += 1;
+          await this.held;
           if (this.failChecks) throw new Error('network facility unavailable');
           return this.kind;
         },
@@ -112,12 +109,12 @@ function makeController(flags: Flags) {
   const starts = vi
     .spyOn(controller, 'requestStoragePermission')
     .mockImplementation(() => new Promise<void>((resolve) => releases.push(resolve)));
-  vi.spyOn(controller, 'loadAssets').mockResolvedValue();
-  vi.spyOn(controller, 'setuuid').mockResolvedValue();
-  vi.spyOn(controller, 'getDataFromFirebase').mockResolvedValue();
+  vi.spyOn(controller, 'loadAssets').mockResolvedValue(null);
+  const identified = vi.spyOn(controller, 'setuuid').mockResolvedValue();
+  const registration = vi.spyOn(controller, 'getDataFromFirebase').mockResolvedValue();
   const resync = vi.spyOn(controller, 'checkForUpdateOnFireBase').mockImplementation(() => undefined);
   const releaseAll = (): void => releases.splice(0).forEach((release) => release());
-  return { controller, starts, resync, releaseAll };
+  return { controller, starts, resync, releaseAll, identified, registration };
 }
 
 describe('the connectivity watcher', () => {
@@ -286,10 +283,8 @@ describe('the connectivity watcher', () => {
     await vi.waitFor(() => expect(alerts).toHaveLength(2));
   });
 
-  it('makes its first report from the start-up snapshot, without a check of its own', async () => {
-    const current = platform();
-    const snapshot = { connectivity: { value: 'none' } } as StartupSnapshot;
-    bindPlatform({ ...current, startup: { snapshot: async () => snapshot } } as Platform);
+  it('makes its first report from the check the page asked as it started, without one of its own', async () => {
+    network.kind = 'none';
     requestStartupSnapshot([]);
     try {
       const { controller } = makeController({
@@ -299,10 +294,36 @@ describe('the connectivity watcher', () => {
       });
       putService(INTERNET_CONNECTION_SERVICE, new InternetConectionService(controller));
       await vi.waitFor(() => expect(alerts).toHaveLength(1));
-      expect([controller.firstTym, network.checks]).toEqual([false, 0]);
+      expect([controller.firstTym, network.checks]).toEqual([false, 1]);
     } finally {
       forgetStartupSnapshotForTests();
     }
+  });
+
+  it('holds the start sequence before its content until its first report is handled', async () => {
+    await storeCounters('3', '12.0');
+    let answer: () => void = () => undefined;
+    network.held = new Promise((resolve) => (answer = resolve));
+    const { controller, starts, releaseAll, identified, registration } = makeController({
+      firstTym: false,
+      playlistRunning: false,
+      internetAvailable: true,
+    });
+    putService(INTERNET_CONNECTION_SERVICE, new InternetConectionService(controller));
+    const run = controller.initSateData();
+    releaseAll();
+    await vi.waitFor(() => expect(identified).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(registration).not.toHaveBeenCalled();
+
+    answer();
+    await run;
+    // The report came first: it raised firstTym, and its restart joined the run under way.
+    expect([registration.mock.calls.length, controller.firstTym, starts.mock.calls.length]).toEqual([
+      1,
+      true,
+      1,
+    ]);
   });
 
   it('counts a failing first check as none', async () => {

@@ -137,6 +137,7 @@ describe('a replaced connectivity watcher', () => {
       firstTym: false,
       playlistRunning: false,
       internetAvailable: true,
+      connectivityReported: Promise.resolve(),
       initSateData: vi.fn(() => Promise.resolve()),
       checkForUpdateOnFireBase: vi.fn(),
       ...flags,

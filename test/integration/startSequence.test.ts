@@ -308,8 +308,8 @@ describe('device identity from the start-up snapshot', () => {
     } as Platform);
     const controller = new SplashPageProvider({ clock: new ManualClock(), random: { nextInt: () => 0 } });
     try {
-      await controller.loadAssets();
-      await controller.setuuid();
+      // As the start sequence does: the listing loadAssets answers goes to setuuid.
+      await controller.setuuid(await controller.loadAssets());
     } finally {
       forgetStartupSnapshotForTests();
     }

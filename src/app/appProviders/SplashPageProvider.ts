@@ -62,6 +62,8 @@ export class SplashPageProvider extends ChangeNotifier {
   firstTym = true;
   internetAvailable = true;
   playlistRunning = false;
+  /** The connectivity watcher's first report, handled; set by the watcher as it starts. */
+  connectivityReported: Promise<void> = Promise.resolve();
   totalFiles = 0;
   downloadedFiles = 0;
   totalMedia = 0;
@@ -196,12 +198,13 @@ export class SplashPageProvider extends ChangeNotifier {
     return identity.requestStoragePermission();
   }
 
-  loadAssets(): Promise<void> {
+  loadAssets(): Promise<identity.StartListing | null> {
     return identity.loadAssets(this);
   }
 
-  setuuid(): Promise<void> {
-    return identity.setuuid(this);
+  /** `listed`: what loadAssets answered just before; without it the folder is listed. */
+  setuuid(listed: identity.StartListing | null = null): Promise<void> {
+    return identity.setuuid(this, listed);
   }
 
   getRandomString(source: string): string {
@@ -273,8 +276,10 @@ export class SplashPageProvider extends ChangeNotifier {
 
   private async runStartSequence(): Promise<void> {
     await this.requestStoragePermission();
-    await this.loadAssets();
-    await this.setuuid();
+    await this.setuuid(await this.loadAssets());
+    // The watcher's first report sets the flags the content load reads: stored content played before it
+    // would have the report taken for a return of the network, and a forced fetch with it.
+    await this.connectivityReported;
     await this.getDataFromFirebase();
     this.startTimer();
     void this.initConnectivity();

@@ -14,16 +14,20 @@ export async function requestStoragePermission(): Promise<void> {
   LogPrinters.printlog('storage permissions: nothing to request on this platform');
 }
 
+/** The storage folder's entries as the page started, while nothing has changed the folder since. */
+export interface StartListing {
+  folder: string;
+  entries: FileEntry[];
+}
+
+const entryName = (entry: FileEntry): string => entry.path.slice(entry.path.lastIndexOf('/') + 1);
+
 /** Whether the listing holds `name`; null for an entry that is neither file nor folder (a link may be broken). */
 function listedName(entries: FileEntry[], name: string): boolean | null {
-  const entry = entries.find((item) => item.path.slice(item.path.lastIndexOf('/') + 1) === name);
+  const entry = entries.find((item) => entryName(item) === name);
   if (!entry) return false;
   return entry.kind === 'other' ? null : true;
 }
-
-// The storage folder's entries as the page started, for the device code's file, while nothing has
-// changed the folder since.
-let listedAtStart: { folder: string; entries: FileEntry[] } | null = null;
 
 /** Whether each of `names` is in `base`: from the start's listing of it when there is one. */
 async function present(base: string, names: string[], entries: FileEntry[] | null): Promise<boolean[]> {
@@ -33,7 +37,8 @@ async function present(base: string, names: string[], entries: FileEntry[] | nul
   return Promise.all(names.map((name) => platform().files.exists(`${base}/${name}`)));
 }
 
-export async function loadAssets(controller: SplashPageProvider): Promise<void> {
+/** Answers the start's listing of the storage folder for `setuuid`, or null when it is stale or missing. */
+export async function loadAssets(controller: SplashPageProvider): Promise<StartListing | null> {
   const files = platform().files;
   let base = await ExtStorage.getExternalStorageDirectory();
   const entries = await startupListing(base);
@@ -42,7 +47,6 @@ export async function loadAssets(controller: SplashPageProvider): Promise<void> 
     [OLD_LAYOUT_MARKER, 'images', 'videos'],
     entries,
   );
-  listedAtStart = entries && !oldLayout && haveImages && haveVideos ? { folder: base, entries } : null;
   if (oldLayout) {
     LogPrinters.printlog('old storage layout found: wiping the storage folders');
     await files.deleteRecursive(base);
@@ -63,6 +67,7 @@ export async function loadAssets(controller: SplashPageProvider): Promise<void> 
   LogPrinters.printlog(`images folder: ${images}`);
   LogPrinters.printlog(`videos folder: ${videos}`);
   controller.notifyListeners();
+  return entries && !oldLayout && haveImages && haveVideos ? { folder: base, entries } : null;
 }
 
 export function encodeCodeFileName(code: string): string {
@@ -82,13 +87,12 @@ export function decodeCodeFileName(name: string): string | null {
   }
 }
 
-export async function setuuid(controller: SplashPageProvider): Promise<void> {
-  const start = listedAtStart;
-  listedAtStart = null;
+/** `listed`: what loadAssets answered just before, which spares listing the folder again. */
+export async function setuuid(controller: SplashPageProvider, listed: StartListing | null): Promise<void> {
   const entries =
-    start?.folder === controller.path ? start.entries : await platform().files.list(controller.path);
+    listed?.folder === controller.path ? listed.entries : await platform().files.list(controller.path);
   for (const entry of entries) {
-    const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+    const name = entryName(entry);
     if (!name.includes('uuid')) continue;
     const code = decodeCodeFileName(name);
     if (code === null) {

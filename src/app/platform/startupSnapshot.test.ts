@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StartupSnapshot } from '../../protocol/channels';
+import type { ConnectivityKind, StartupSnapshot } from '../../protocol/channels';
 import { appConfig, resetAppConfigForTests } from '../services/AppConfig';
 import { ExtStorage } from '../services/DirectoryService';
 import { readPreference, resetPreferencesStoreForTests } from '../services/preferencesStore';
@@ -21,14 +21,20 @@ const fullSnapshot = (): StartupSnapshot => ({
   config: { value: { apiBaseUrl: 'http://snapshot' } as never },
   storageDirectory: { value: FOLDER },
   storageEntries: { value: ENTRIES },
-  connectivity: { value: 'wifi' },
   boxes: { [SNAPSHOT_BOX]: { value: { registration: 'kept at start' } } },
 });
 
 /** The page's own calls, by name, and what the host answers them. */
 let calls: string[];
 
-function bindHost(snapshot: () => Promise<StartupSnapshot>): void {
+/** The first check (the start's own) finds Wi-Fi, later ones a cable. */
+const checkAnswers = async (): Promise<ConnectivityKind> =>
+  calls.filter((name) => name === 'connectivity.check').length === 1 ? 'wifi' : 'wired';
+
+function bindHost(
+  snapshot: () => Promise<StartupSnapshot>,
+  check: () => Promise<ConnectivityKind> = checkAnswers,
+): void {
   const call =
     <T>(name: string, answer: T) =>
     async (): Promise<T> => {
@@ -39,7 +45,12 @@ function bindHost(snapshot: () => Promise<StartupSnapshot>): void {
     startup: { snapshot: async () => snapshot() },
     preferences: { getAll: call('preferences.getAll', { channel: 'from the host' }) },
     config: { get: call('config.get', { apiBaseUrl: 'http://host' }) },
-    connectivity: { check: call('connectivity.check', 'wired') },
+    connectivity: {
+      check: () => {
+        calls.push('connectivity.check');
+        return check();
+      },
+    },
     'com.plomvarde.sinage/DirectoryService': {
       getExternalStorageDirectory: call('getExternalStorageDirectory', '/host/storage'),
     },
@@ -86,7 +97,8 @@ describe('the start-up snapshot', () => {
       registration: 'kept at start',
       connectivity: 'wifi',
     });
-    expect(calls).toEqual([]);
+    // The start's check is asked with the snapshot, and is the only call.
+    expect(calls).toEqual(['connectivity.check']);
     expect(await startupListing(FOLDER)).toEqual(ENTRIES);
 
     resetPreferencesStoreForTests();
@@ -115,7 +127,31 @@ describe('the start-up snapshot', () => {
       registration: 'kept at start',
       connectivity: 'wifi',
     });
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['connectivity.check']);
+  });
+
+  it('answers its readers while the check is still out; the check answers the watcher as it settles', async () => {
+    const checks: Array<{ resolve(kind: ConnectivityKind): void; reject(error: Error): void }> = [];
+    const held = () => new Promise<ConnectivityKind>((resolve, reject) => checks.push({ resolve, reject }));
+    bindHost(async () => fullSnapshot(), held);
+    requestStartupSnapshot([SNAPSHOT_BOX]);
+    expect(calls).toEqual(['connectivity.check']);
+    const connectivity = startupConnectivity(() => platform().connectivity.check());
+    expect([
+      await readPreference('channel'),
+      (await appConfig()).apiBaseUrl,
+      await ExtStorage.getExternalStorageDirectory(),
+      await boxSnapshotStore().read('registration'),
+    ]).toEqual(['from the snapshot', 'http://snapshot', FOLDER, 'kept at start']);
+    checks[0]!.resolve('none');
+    expect(await connectivity).toBe('none');
+
+    // A failed check fails the watcher's reader with its error, as its own call would have.
+    forgetStartupSnapshotForTests();
+    requestStartupSnapshot([SNAPSHOT_BOX]);
+    checks[1]!.reject(new BridgeCallError('failed', 'no interfaces'));
+    await expect(startupConnectivity(() => platform().connectivity.check())).rejects.toThrow('no interfaces');
+    expect(calls.filter((name) => name === 'connectivity.check')).toHaveLength(2);
   });
 
   const fromHost = {
@@ -123,7 +159,8 @@ describe('the start-up snapshot', () => {
     config: 'http://host',
     folder: '/host/storage',
     registration: 'from the host',
-    connectivity: 'wired',
+    // The start's own check answers whatever became of the snapshot.
+    connectivity: 'wifi',
   };
   it.each([
     {
@@ -131,11 +168,11 @@ describe('the start-up snapshot', () => {
       snapshot: () => Promise.reject(new BridgeCallError('unknown-method', 'Unknown channel')),
       read: fromHost,
       asked: [
+        'connectivity.check',
         'preferences.getAll',
         'config.get',
         'getExternalStorageDirectory',
         'boxes.get',
-        'connectivity.check',
       ],
     },
     {
@@ -148,7 +185,7 @@ describe('the start-up snapshot', () => {
         registration: 'from the host',
         connectivity: 'wifi',
       },
-      asked: ['boxes.get'],
+      asked: ['connectivity.check', 'boxes.get'],
     },
   ])('leaves the reads it cannot answer to their own calls: $case', async ({ snapshot, read, asked }) => {
     bindHost(snapshot);
@@ -169,6 +206,11 @@ describe('the start-up snapshot', () => {
     requestStartupSnapshot([SNAPSHOT_BOX]);
     await store.clear();
     expect(await store.read('registration')).toBe('from the host');
-    expect(calls).toEqual(['boxes.put', 'boxes.get', 'boxes.clear', 'boxes.get']);
+    expect(calls.filter((name) => name.startsWith('boxes.'))).toEqual([
+      'boxes.put',
+      'boxes.get',
+      'boxes.clear',
+      'boxes.get',
+    ]);
   });
 });

@@ -5,26 +5,40 @@ import { platform } from './Platform';
 // The start sequence's first reads, asked of the host in one round trip as the page starts, rather than
 // one after another as each step comes to need the last one's answer. Each part is taken once, by the
 // reader that would have made that call; any later read, or one the snapshot cannot answer, is a call of
-// its own as before.
+// its own as before. The connectivity check is asked beside it rather than in it: the check is the
+// slowest of the reads, and only the connectivity watcher waits for it.
 
 interface Held {
   snapshot: Promise<StartupSnapshot | null>;
+  /** The start's own check, asked with the snapshot; null when it could not be asked. */
+  connectivity: Promise<ConnectivityKind> | null;
   /** Parts already taken, or left stale by a write. */
   spent: Set<string>;
 }
 
 let held: Held | null = null;
 
-/** Asks for the snapshot now, with the entries of `boxes`; before any other platform call of the page. */
+/**
+ * Asks for the snapshot now, with the entries of `boxes`, and for a connectivity check after it; before
+ * any other platform call of the page.
+ */
 export function requestStartupSnapshot(boxes: readonly string[]): void {
   let asked: Promise<StartupSnapshot | null>;
+  let connectivity: Promise<ConnectivityKind> | null;
   try {
     asked = platform().startup.snapshot([...boxes]);
   } catch {
     asked = Promise.resolve(null);
   }
+  try {
+    connectivity = platform().connectivity.check();
+    // Its failure is the watcher's to meet, as its own call's would be; until then it is not unhandled.
+    connectivity.catch(() => undefined);
+  } catch {
+    connectivity = null;
+  }
   // Without it (an older host, a failed call), every reader asks on its own.
-  held = { snapshot: asked.catch(() => null), spent: new Set() };
+  held = { snapshot: asked.catch(() => null), connectivity, spent: new Set() };
 }
 
 export function forgetStartupSnapshotForTests(): void {
@@ -62,8 +76,12 @@ export function startupStorageDirectory(read: () => Promise<string>): Promise<st
   return take('storageDirectory', (snapshot) => snapshot.storageDirectory, read);
 }
 
+/** The start's own check, once, as it settled; otherwise what `read` answers. */
 export function startupConnectivity(read: () => Promise<ConnectivityKind>): Promise<ConnectivityKind> {
-  return take('connectivity', (snapshot) => snapshot.connectivity, read);
+  const asked = held?.connectivity;
+  if (!held || !asked || held.spent.has('connectivity')) return read();
+  held.spent.add('connectivity');
+  return asked;
 }
 
 /** The entries of `folder` as the page started, once; null when the snapshot did not list that folder. */

@@ -19,6 +19,8 @@ export interface ConnectionWatchedController {
   firstTym: boolean;
   playlistRunning: boolean;
   internetAvailable: boolean;
+  /** Awaited by the start sequence before it loads content. */
+  connectivityReported: Promise<void>;
   initSateData(): Promise<void>;
   /** Opening the forced sync listener; awaited when it answers a promise. */
   checkForUpdateOnFireBase(force: boolean): void | Promise<void>;
@@ -47,7 +49,7 @@ export class InternetConectionService implements RegisteredService {
   /** Started by the registry: a first check and then every change event of the platform. */
   onInit(): void {
     if (this.disposed || this.subscription) return;
-    void this.initConnectivity();
+    this.controller.connectivityReported = this.initConnectivity();
     try {
       this.subscription = platform().on('connectivity', 'changed', (kind) => this.handle(kind));
     } catch (error) {
@@ -59,8 +61,7 @@ export class InternetConectionService implements RegisteredService {
   async initConnectivity(): Promise<void> {
     let kind: string;
     try {
-      // The start's own answer: the first report is handled before the stored content plays, as when
-      // the start sequence took a round trip for each of its reads.
+      // The check the page asked as it started; the start sequence waits for this report before it plays.
       kind = await startupConnectivity(() => platform().connectivity.check());
     } catch (error) {
       LogPrinters.printlog(`connectivity check failed: ${describe(error)}`);

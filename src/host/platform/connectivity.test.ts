@@ -51,12 +51,12 @@ function address(addressText: string, internal = false): os.NetworkInterfaceInfo
 }
 
 describe('readInterfaces', () => {
-  it('reads state, carrier, type and wireless marks, skipping loopback', async () => {
+  it('reads state, carrier, type and wireless marks, skipping loopback', () => {
     writeInterface('lo', { operstate: 'unknown', carrier: '1', type: 772 });
     writeInterface('eth0', { operstate: 'up', carrier: '1' });
     writeInterface('wlan0', { operstate: 'down', wireless: true });
     writeInterface('wlp2s0', { operstate: 'dormant', phy80211: true });
-    const states = await readInterfaces(root);
+    const states = readInterfaces(root);
     expect(states?.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
       { name: 'eth0', operstate: 'up', carrier: true, type: 1, wireless: false },
       { name: 'wlan0', operstate: 'down', carrier: false, type: 1, wireless: true },
@@ -64,8 +64,8 @@ describe('readInterfaces', () => {
     ]);
   });
 
-  it('answers null when there is no such folder', async () => {
-    expect(await readInterfaces(path.join(root, 'missing'))).toBeNull();
+  it('answers null when there is no such folder', () => {
+    expect(readInterfaces(path.join(root, 'missing'))).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ConnectivityChannel, ConnectivityKind } from '../../protocol/channels';
@@ -20,53 +20,42 @@ export type AddressTable = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 const MOBILE_TYPES = new Set([512, 519, 530]);
 const MOBILE_NAME = /^(ww|rmnet|usb)/;
 
-async function readTrimmed(file: string): Promise<string | null> {
+function readTrimmed(file: string): string | null {
   try {
-    return (await fs.readFile(file, 'utf8')).trim();
+    return fs.readFileSync(file, 'utf8').trim();
   } catch {
     // "carrier" cannot be read at all while an interface is down.
     return null;
   }
 }
 
-async function present(file: string): Promise<boolean> {
-  try {
-    await fs.access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Reads every interface but loopback from a sysfs net folder; null when the folder is unreadable. */
-export async function readInterfaces(root: string): Promise<InterfaceState[] | null> {
+/**
+ * Reads every interface but loopback from a sysfs net folder; null when the folder is unreadable. Read
+ * synchronously: the kernel answers these few-byte files from memory at once, and a round trip through
+ * the I/O threads for each of them made a check take several milliseconds while the page's start waits.
+ */
+export function readInterfaces(root: string): InterfaceState[] | null {
   let names: string[];
   try {
-    names = await fs.readdir(root);
+    names = fs.readdirSync(root);
   } catch {
     return null;
   }
-  const states = names
+  return names
     .filter((name) => name !== 'lo')
-    .map(async (name): Promise<InterfaceState> => {
+    .map((name): InterfaceState => {
       const folder = path.join(root, name);
-      const [operstate, carrier, type, wireless, phy] = await Promise.all([
-        readTrimmed(path.join(folder, 'operstate')),
-        readTrimmed(path.join(folder, 'carrier')),
-        readTrimmed(path.join(folder, 'type')),
-        present(path.join(folder, 'wireless')),
-        present(path.join(folder, 'phy80211')),
-      ]);
+      const type = readTrimmed(path.join(folder, 'type'));
       const typeNumber = type === null ? NaN : Number(type);
       return {
         name,
-        operstate: operstate ?? 'unknown',
-        carrier: carrier === '1',
+        operstate: readTrimmed(path.join(folder, 'operstate')) ?? 'unknown',
+        carrier: readTrimmed(path.join(folder, 'carrier')) === '1',
         type: Number.isInteger(typeNumber) ? typeNumber : null,
-        wireless: wireless || phy,
+        wireless:
+          fs.existsSync(path.join(folder, 'wireless')) || fs.existsSync(path.join(folder, 'phy80211')),
       };
     });
-  return Promise.all(states);
 }
 
 /** Link-local addresses come without any network behind them, so they do not make a link usable. */
@@ -126,37 +115,28 @@ export function createConnectivityMonitor(options: ConnectivityMonitorOptions): 
   let last: ConnectivityKind | undefined;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
-  let pending = false;
-  // Evaluations run one after another, so a slow one can never overwrite a newer answer.
-  let chain: Promise<unknown> = Promise.resolve();
 
-  const evaluate = async (): Promise<ConnectivityKind> => {
-    const kind = classify(await readInterfaces(root), addresses());
+  // Whole in one turn of the loop, so that no answer can overwrite a newer one.
+  const evaluate = (): ConnectivityKind => {
+    const kind = classify(readInterfaces(root), addresses());
     const previous = last;
     last = kind;
     if (previous !== undefined && previous !== kind && !stopped) options.onChange(kind);
     return kind;
   };
-  const queued = (): Promise<ConnectivityKind> => {
-    const next = chain.then(evaluate);
-    chain = next.catch(() => undefined);
-    return next;
-  };
   const poll = (): void => {
-    if (pending) return;
-    pending = true;
-    queued()
-      .catch(options.onError)
-      .finally(() => {
-        pending = false;
-      });
+    try {
+      evaluate();
+    } catch (error) {
+      options.onError(error);
+    }
   };
 
   return {
-    channel: { check: queued },
+    channel: { check: async () => evaluate() },
     async start() {
       if (timer || stopped) return;
-      await queued();
+      evaluate();
       if (stopped) return;
       timer = setInterval(poll, pollMs);
       timer.unref();

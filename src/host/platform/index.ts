@@ -148,7 +148,6 @@ export async function createHostPlatform(
       directory,
       files,
       boxes,
-      connectivity: connectivity.channel,
     }),
     videoInfo: createVideoInfoChannel(settings.storageDir),
     imageHeader: createImageHeaderChannel(settings.storageDir),

@@ -29,7 +29,6 @@ describe('the start-up snapshot', () => {
       config: { value: await platform.config.get() },
       storageDirectory: { value: base },
       storageEntries: { value: await platform.files.list(base) },
-      connectivity: { value: await platform.connectivity.check() },
       boxes: {
         kept: { value: await platform.boxes.entries('kept') },
         'never-written': { value: {} },
@@ -54,7 +53,6 @@ describe('the start-up snapshot', () => {
       preferences: { getAll: failing(new RefusedError('the store is locked')) },
       config: { get: async () => ({ apiBaseUrl: 'http://a' }) as never },
       directory: { getExternalStorageDirectory: async () => '/storage' },
-      connectivity: { check: async () => 'wired' },
       files: { list: failing(new Error('EACCES: permission denied')) },
       boxes: {
         entries: async (box) => {
@@ -69,7 +67,6 @@ describe('the start-up snapshot', () => {
       config: { value: { apiBaseUrl: 'http://a' } },
       storageDirectory: { value: '/storage' },
       storageEntries: { error: { code: 'failed', message: 'EACCES: permission denied' } },
-      connectivity: { value: 'wired' },
       boxes: {
         broken: { error: { code: 'failed', message: 'no such table' } },
         fine: { value: { k: 'fine' } },

@@ -2,7 +2,6 @@ import type {
   BoxesChannel,
   BridgePart,
   ConfigChannel,
-  ConnectivityChannel,
   DirectoryServiceChannel,
   FilesChannel,
   PreferencesChannel,
@@ -21,7 +20,6 @@ export interface StartupSources {
   directory: Pick<DirectoryServiceChannel, 'getExternalStorageDirectory'>;
   files: Pick<FilesChannel, 'list'>;
   boxes: Pick<BoxesChannel, 'entries'>;
-  connectivity: Pick<ConnectivityChannel, 'check'>;
 }
 
 function part<T>(read: () => Promise<T>): Promise<BridgePart<T>> {
@@ -52,23 +50,14 @@ export function createStartupChannel(sources: StartupSources): StartupChannel {
       const entries = directory.then((folder) =>
         'value' in folder ? part(() => sources.files.list(folder.value)) : folder,
       );
-      const [preferences, config, storageDirectory, storageEntries, connectivity, boxEntries] =
-        await Promise.all([
-          part(() => sources.preferences.getAll()),
-          part(() => sources.config.get()),
-          directory,
-          entries,
-          part(() => sources.connectivity.check()),
-          Promise.all(names.map((box) => part(() => sources.boxes.entries(box)))),
-        ]);
-      const snapshot: StartupSnapshot = {
-        preferences,
-        config,
-        storageDirectory,
-        storageEntries,
-        connectivity,
-        boxes: {},
-      };
+      const [preferences, config, storageDirectory, storageEntries, boxEntries] = await Promise.all([
+        part(() => sources.preferences.getAll()),
+        part(() => sources.config.get()),
+        directory,
+        entries,
+        Promise.all(names.map((box) => part(() => sources.boxes.entries(box)))),
+      ]);
+      const snapshot: StartupSnapshot = { preferences, config, storageDirectory, storageEntries, boxes: {} };
       names.forEach(
         (box, index) => (snapshot.boxes[box] = boxEntries[index] as BridgePart<Record<string, string>>),
       );
