@@ -3,12 +3,19 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test/support/manualClock';
 import { createWatchdog, type WatchdogOptions } from './watchdog';
 
-/** A page whose DevTools session answers frame requests as `frames` says at the time. */
-function fakePage(frames: { ok: boolean }): Page {
+/**
+ * A page whose DevTools session answers frame requests as `frames` says at the time, and notes every
+ * other command in `sent`.
+ */
+function fakePage(frames: { ok: boolean }, sent: string[] = []): Page {
   const session = {
     on: () => undefined,
     detach: async () => undefined,
-    send: async () => {
+    send: async (method: string) => {
+      if (method !== 'Runtime.evaluate') {
+        sent.push(method);
+        return {};
+      }
       if (!frames.ok) throw new Error('Runtime.evaluate: no answer');
       return { result: { value: true } };
     },
@@ -21,6 +28,7 @@ function setUp(options: Partial<WatchdogOptions> = {}) {
   const logs: string[] = [];
   const recoveries: Array<[string, string, boolean]> = [];
   const frames = { ok: true };
+  const sent: string[] = [];
   const watchdog = createWatchdog(
     { memoryLimitBytes: 1024 * 1024, readMemory: async () => 512 * 1024, ...options, clock },
     {
@@ -32,8 +40,8 @@ function setUp(options: Partial<WatchdogOptions> = {}) {
       },
     },
   );
-  watchdog.pageOpened(fakePage(frames));
-  return { clock, logs, recoveries, frames, watchdog };
+  watchdog.pageOpened(fakePage(frames, sent));
+  return { clock, logs, recoveries, frames, sent, watchdog };
 }
 
 describe('the watchdog', () => {
@@ -92,6 +100,21 @@ describe('the watchdog', () => {
         true,
       ],
     ]);
+    t.watchdog.dispose();
+  });
+
+  it("has the page's console records dropped every interval, and only while the page is there", async () => {
+    const t = setUp({ consoleRecordsIntervalMs: 5_000 });
+    const drop = ['Runtime.discardConsoleEntries', 'Log.clear'];
+    await t.clock.advance(4_000);
+    expect(t.sent).toEqual([]);
+    await t.clock.advance(1_000);
+    expect(t.sent).toEqual(drop);
+    await t.clock.advance(5_000);
+    expect(t.sent).toEqual([...drop, ...drop]);
+    t.watchdog.pageLeaving({ kind: 'page', reason: 'the app page crashed', planned: false });
+    await t.clock.advance(20_000);
+    expect(t.sent).toHaveLength(4);
     t.watchdog.dispose();
   });
 

@@ -1,9 +1,11 @@
 // The host's watch over the app page: the page's heartbeats over the bridge, a renderer probe over the
 // DevTools protocol each second, and the renderers' memory now and then. What to do is the policy's
-// call; this module only gathers the signs and carries the decisions out.
+// call; this module only gathers the signs and carries the decisions out. Over the same session it has
+// the renderer drop the page's console records now and then, which would otherwise swell its memory.
 import type { Page } from 'playwright-core';
 import type { WatchdogChannel } from '../protocol/channels';
 import { PageCdp } from './cdpSession';
+import { CONSOLE_RECORDS_INTERVAL_MS, dropConsoleRecords } from './consoleRecords';
 import { probeFrame, rendererMemory } from './rendererHealth';
 import type { PageLeaving, Recovery } from './supervisor';
 import type { Disposable } from './types';
@@ -31,6 +33,8 @@ export interface WatchdogOptions {
   probeTimeoutMs?: number;
   /** How often the renderers' memory is read; default 15 s. */
   memoryIntervalMs?: number;
+  /** How often the page's console records are dropped; default CONSOLE_RECORDS_INTERVAL_MS. */
+  consoleRecordsIntervalMs?: number;
   /** Renderer memory above this, in bytes, reloads the page at the next item boundary. */
   memoryLimitBytes: number;
   /** Reads the renderers' memory; default the private footprint of Chromium's renderer processes. */
@@ -132,6 +136,11 @@ export function createWatchdog(options: WatchdogOptions, deps: WatchdogDeps): Wa
     void probe();
   }, options.probeIntervalMs ?? 1_000);
   const memoryTicker = clock.setInterval(() => void sampleMemory(), options.memoryIntervalMs ?? 15_000);
+  // A round that fails (the page going away, a renderer busy past the timeout) leaves them to the next.
+  const consoleTicker = clock.setInterval(
+    () => void (cdp && !cdp.closed ? dropConsoleRecords(cdp).catch(() => undefined) : undefined),
+    options.consoleRecordsIntervalMs ?? CONSOLE_RECORDS_INTERVAL_MS,
+  );
 
   const dropSession = (): void => {
     const old = cdp;
@@ -189,6 +198,7 @@ export function createWatchdog(options: WatchdogOptions, deps: WatchdogDeps): Wa
       disposed = true;
       probeTicker.dispose();
       memoryTicker.dispose();
+      consoleTicker.dispose();
       dropSession();
       page = null;
     },
