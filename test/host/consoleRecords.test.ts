@@ -1,30 +1,13 @@
 // The renderer keeps the page's console messages and its own warnings for a debugger that attaches
 // later, which replays them when it turns the domains on; once the host has dropped them, a session
 // opened afterwards gets none of them back, and the messages after the drop are kept as before.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { PageCdp } from '../../src/host/cdpSession';
 import { dropConsoleRecords } from '../../src/host/consoleRecords';
-import { findChromium, launchChromium } from '../../src/host/launcher';
+import { onChromiumPage } from '../support/chromiumPage';
 
-async function onPage(test: (page: Page) => Promise<void>): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'brovisk-console-'));
-  const context = await launchChromium(findChromium({ chromiumPath: process.env.BROVISK_CHROMIUM ?? null }), {
-    headless: true,
-    windowSize: { width: 400, height: 300 },
-    remoteDebuggingPort: null,
-    dataDir: join(root, 'data'),
-  });
-  try {
-    await test(context.pages()[0] ?? (await context.newPage()));
-  } finally {
-    await context.close();
-    await rm(root, { recursive: true, force: true });
-  }
-}
+const onPage = (test: (page: Page) => Promise<void>) => onChromiumPage('brovisk-console-', test);
 
 /**
  * Script messages and Chromium's own warnings, tagged: the warning is the one an iframe sandboxed with

@@ -5,12 +5,9 @@
 // patch fails here.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { findChromium, launchChromium } from '../../src/host/launcher';
+import { onChromiumPage } from '../support/chromiumPage';
 import { NETWORK_RECORDS_KEPT } from '../../src/host/networkRecords';
 import { recordOf } from '../support/requestRecords';
 
@@ -18,25 +15,16 @@ const body = Buffer.alloc(256 * 1024, 7);
 
 /** Runs `test` on a page of a local server's own at `base`, with a body at /data.bin. */
 async function onPage(test: (page: Page, base: string) => Promise<void>): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'brovisk-buffer-'));
   const server = createServer((req, res) => {
     if (req.url === '/data.bin') res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(body);
     else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>page</p>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const context = await launchChromium(findChromium({ chromiumPath: process.env.BROVISK_CHROMIUM ?? null }), {
-    headless: true,
-    windowSize: { width: 400, height: 300 },
-    remoteDebuggingPort: null,
-    dataDir: join(root, 'data'),
-  });
   try {
-    await test(context.pages()[0] ?? (await context.newPage()), base);
+    await onChromiumPage('brovisk-buffer-', (page) => test(page, base));
   } finally {
-    await context.close();
     server.close();
-    await rm(root, { recursive: true, force: true });
   }
 }
 
