@@ -9,14 +9,19 @@ import type { BridgeChannels, ChannelName } from '../../protocol/channels';
  * they answer in milliseconds, and seconds on a worn storage card; half a minute is neither.
  */
 export const DEFAULT_CALL_LIMIT_MS = 30_000;
+// Also the web frames' calls: the host waits up to 15 s for the page's set-up, then a few DevTools round
+// trips.
 
 /** Left to the host beyond a bound of its own, for its queue and the answer's way back. */
 const HOST_MARGIN_MS = 5_000;
 
-/** The host's connect (30 s) and silence (60 s) limits of an HTTP exchange, then the margin of a slow body. */
+/**
+ * The host's connect (30 s) and silence (60 s) limits of an HTTP exchange (src/host/platform/httpRequest.ts),
+ * then the margin of a slow body.
+ */
 const HTTP_EXCHANGE_MS = 120_000;
 
-/** The header readers give up on a file after 10 s of their own. */
+/** The host's header readers give up on a file after 10 s of their own. */
 const HEADER_READ_MS = 10_000 + HOST_MARGIN_MS;
 
 /** Nothing waits for these and they come often, so few may be left waiting on a host that stopped. */
@@ -53,6 +58,8 @@ export const CALL_LIMITS: Limits = {
 
 /** The limit of `channel.method`; the default for any call not named above. */
 export function callLimitMs(channel: string, method: string): number {
-  const methods = (CALL_LIMITS as Record<string, Record<string, number | undefined> | undefined>)[channel];
-  return (methods && Object.hasOwn(methods, method) ? methods[method] : undefined) ?? DEFAULT_CALL_LIMIT_MS;
+  const table = CALL_LIMITS as Record<string, Record<string, unknown> | undefined>;
+  const methods = Object.hasOwn(table, channel) ? table[channel] : undefined;
+  const limit = methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
+  return typeof limit === 'number' ? limit : DEFAULT_CALL_LIMIT_MS;
 }
