@@ -9,8 +9,8 @@ import type { BridgeChannels, ChannelName } from '../../protocol/channels';
  * they answer in milliseconds, and seconds on a worn storage card; half a minute is neither.
  */
 export const DEFAULT_CALL_LIMIT_MS = 30_000;
-// Also the web frames' calls: the host waits up to 15 s for the page's set-up, then a few DevTools round
-// trips.
+// Also the web frames' other calls: the host waits up to 15 s for the page's set-up, then one DevTools
+// call at most.
 
 /** Left to the host beyond a bound of its own, for its queue and the answer's way back. */
 const HOST_MARGIN_MS = 5_000;
@@ -46,8 +46,11 @@ export const CALL_LIMITS: Limits = {
     download: 2 * 60 * 60_000,
   },
   fileStorage: { upload: HTTP_EXCHANGE_MS },
-  // Captures run one at a time: a call may wait for the previous one's upload before its own.
-  screenshot: { captureAndUpload: 2 * HTTP_EXCHANGE_MS },
+  // Captures run one at a time, so a call may wait out the one before it: twice what the host allows
+  // one (15 s for the page's set-up, two DevTools calls of 10 s, the upload).
+  screenshot: { captureAndUpload: 2 * (15_000 + 2 * 10_000 + HTTP_EXCHANGE_MS) },
+  // One DevTools call of 10 s per origin of the frame and one for the cache, after the page's set-up.
+  webController: { clear: 60_000 },
   // Wiping the storage folder removes every cached clip, which a slow card takes a while for.
   files: { deleteRecursive: 120_000 },
   videoInfo: { getVideoInfo: HEADER_READ_MS },
