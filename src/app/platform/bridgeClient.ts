@@ -68,7 +68,7 @@ export interface BridgeClientOptions {
   timers?: Pick<Clock, 'setTimeout'>;
   /** How long a call may wait for its answer; `callLimitMs` by default. */
   limitMs?: (channel: string, method: string) => number;
-  /** Where the bridge's own remarks go; the console (which the host records) by default. */
+  /** Where the bridge's own remarks go; the console by default. */
   log?: (line: string) => void;
 }
 
