@@ -28,6 +28,15 @@ export class BridgeTimeoutError extends BridgeCallError {
   }
 }
 
+/** The host's error as sent; one of another shape still fails its call rather than leaving it waiting. */
+function answeredError(error: unknown): BridgeCallError {
+  const fields = (typeof error === 'object' && error !== null ? error : {}) as Partial<BridgeError>;
+  return new BridgeCallError(
+    typeof fields.code === 'string' ? fields.code : 'failed',
+    typeof fields.message === 'string' ? fields.message : 'The host answered an error of unknown form',
+  );
+}
+
 export type CallAnswer = { result: unknown } | { error: BridgeError };
 
 interface Waiting {
@@ -86,7 +95,7 @@ export class PendingCalls {
     if (!call) return this.dropLate(id);
     this.waiting.delete(id);
     call.deadline.dispose();
-    if ('error' in answer) call.reject(new BridgeCallError(answer.error.code, answer.error.message));
+    if ('error' in answer) call.reject(answeredError(answer.error));
     else call.resolve(answer.result);
   }
 

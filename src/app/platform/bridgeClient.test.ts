@@ -237,6 +237,16 @@ describe('bridge call deadlines', () => {
     expect(logs).toEqual(['bridge: the answer to boxes.get came after its deadline and was dropped']);
   });
 
+  it('fails a call whose error answer is of no known form rather than leaving it waiting', async () => {
+    const { bridge, socket, timers, watch, advance } = await silentBridge();
+    const call = watch(bridge.files!.exists!('/data/a'));
+    const { id } = JSON.parse(socket.sent[0]!) as { id: number };
+    socket.onmessage?.({ data: JSON.stringify({ id, error: null }) });
+    await advance(0);
+    expect(call).toMatchObject({ state: 'rejected', value: { code: 'failed' } });
+    expect(timers.armed()).toBe(0);
+  });
+
   it('fails a call whose arguments cannot be sent at once, leaving nothing waiting', async () => {
     const { bridge, timers, watch, advance } = await silentBridge();
     const call = watch(bridge.log!.print!(10n));
