@@ -46,7 +46,7 @@ export async function main(): Promise<void> {
   const clockHook =
     testHooks && !testClock ? installClockHook(fragment.get('wallTime'), fragment.get('pace')) : null;
   const token = await takeToken();
-  bindPlatform(await connectBridge(location, token));
+  bindPlatform(await connectBridge(location, token, globalThis, { log: LogPrinters.printlog }));
   // What the start sequence reads before its first item, asked for before anything else.
   requestStartupSnapshot([SNAPSHOT_BOX]);
   // The host's watchdog reloads a page whose heartbeats stop; they run for the life of the page.

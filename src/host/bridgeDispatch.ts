@@ -37,12 +37,21 @@ const PASSED_CODES = new Set(['not-implemented', 'bad-request', 'refused']);
 
 /** The wire code of a thrown error: its own code when the app may act on it, otherwise "failed". */
 export function errorCode(error: unknown): string {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && PASSED_CODES.has(code) ? code : 'failed';
+  try {
+    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+    return typeof code === 'string' && PASSED_CODES.has(code) ? code : 'failed';
+  } catch {
+    return 'failed';
+  }
 }
 
+/** What any thrown value says of itself, even one that cannot be made text (a null-prototype record). */
 function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  try {
+    return error instanceof Error ? String(error.message) : String(error);
+  } catch {
+    return 'the facility failed with a value that cannot be shown';
+  }
 }
 
 export type ParsedMessage =
@@ -96,18 +105,22 @@ export function failure(id: number, code: string, message: string): BridgeRespon
   return { id, error };
 }
 
-/** Runs one request against the platform and answers it; never throws. */
+/**
+ * Runs one request against the platform and answers it, once; never throws, so that every request is
+ * answered, whether the facility returns, throws at once or rejects.
+ */
 export async function dispatch(
   platform: { readonly [K in ChannelName]: BridgeChannels[K] },
   request: BridgeRequest,
 ): Promise<BridgeResponse> {
   const { id, channel, method, args } = request;
-  if (!isChannelName(channel))
-    return failure(id, 'unknown-method', `Unknown channel ${JSON.stringify(channel)}`);
-  const implementation = platform[channel];
-  const callable = ownMethod(implementation, method);
-  if (!callable) return failure(id, 'unknown-method', `Unknown method ${channel}.${JSON.stringify(method)}`);
   try {
+    if (!isChannelName(channel))
+      return failure(id, 'unknown-method', `Unknown channel ${JSON.stringify(channel)}`);
+    const implementation = platform[channel];
+    const callable = ownMethod(implementation, method);
+    if (!callable)
+      return failure(id, 'unknown-method', `Unknown method ${channel}.${JSON.stringify(method)}`);
     const result = await callable.apply(implementation, args);
     return { id, result: result === undefined ? null : result };
   } catch (error) {

@@ -98,7 +98,12 @@ export function attachBridgeServer(server: Server, options: BridgeServerOptions)
       log(`bridge: refused request ${parsed.id} (${parsed.reason})`);
       return send(socket, failure(parsed.id, 'bad-request', `Malformed request: ${parsed.reason}`));
     }
-    void dispatch(platform, parsed.request).then((response) => send(socket, response));
+    // Not awaited: a slow facility holds up only its own answer, never the requests after it.
+    void dispatch(platform, parsed.request)
+      .then((response) => send(socket, response))
+      .catch((error: unknown) =>
+        log(`bridge: request ${parsed.request.id} was not answered: ${String(error)}`),
+      );
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {

@@ -204,6 +204,38 @@ describe('bridge requests', () => {
   });
 });
 
+describe('bridge answers', () => {
+  it('answers each request once, however its facility ends, and a slow one holds up no other', async () => {
+    const socket = await open();
+    const received: Array<{ id: number }> = [];
+    socket.on('message', (data: Buffer) => received.push(JSON.parse(data.toString()) as { id: number }));
+    const request = (id: number, channel: string, method: string, args: unknown[] = []) =>
+      socket.send(JSON.stringify({ id, channel, method, args }));
+    request(1, 'boxes', 'entries', ['b']);
+    request(2, 'boxes', 'get', ['b', 'k']);
+    request(3, 'boxes', 'put', ['b', 'k', 'v']);
+    request(4, 'boxes', 'increment', ['b', 'k', 1]);
+    request(5, 'log', 'print', ['after the slow one']);
+    await expect.poll(() => received.length).toBe(4);
+    expect([...received].sort((a, b) => a.id - b.id)).toEqual([
+      { id: 2, error: { code: 'refused', message: 'thrown before any promise' } },
+      { id: 3, error: { code: 'failed', message: expect.any(String) } },
+      { id: 4, error: { code: 'failed', message: expect.stringMatching(/^The answer cannot be sent/) } },
+      { id: 5, result: 'printed after the slow one' },
+    ]);
+
+    fake.releaseHung({ k: 'v' });
+    await expect.poll(() => received.length).toBe(5);
+    expect(received[4]).toEqual({ id: 1, result: { k: 'v' } });
+    // Nothing more came for any of them: the next message is this call's answer.
+    expect(await call(socket, { id: 6, channel: 'log', method: 'print', args: ['last'] })).toEqual({
+      id: 6,
+      result: 'printed last',
+    });
+    expect(received).toHaveLength(6);
+  });
+});
+
 describe('bridge events', () => {
   it('forwards every platform event to the open connection', async () => {
     const socket = await open();

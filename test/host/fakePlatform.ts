@@ -14,6 +14,8 @@ export interface FakePlatform {
   readonly listeners: number;
   /** "channel.method" of every call that reached an implementation. */
   calls: string[];
+  /** Settles the calls of boxes.entries, which wait until then, with `value`. */
+  releaseHung(value: Record<string, string>): void;
 }
 
 function refused(message: string): Error {
@@ -25,6 +27,7 @@ export function createFakePlatform(): FakePlatform {
   const calls: string[] = [];
   const handlers = new Map<string, Set<(data: unknown) => void>>();
   const record = (name: string) => calls.push(name);
+  const hung: Array<(value: Record<string, string>) => void> = [];
   const channels: Partial<Record<ChannelName, unknown>> = {
     log: {
       async print(text: string) {
@@ -59,6 +62,26 @@ export function createFakePlatform(): FakePlatform {
     videoInfo: {
       getVideoInfo: () => Promise.reject(new NotImplementedError('videoInfo.getVideoInfo')),
     },
+    // Each way a facility can end other than by answering a value.
+    boxes: {
+      entries() {
+        record('boxes.entries');
+        return new Promise((resolve) => hung.push(resolve));
+      },
+      get() {
+        record('boxes.get');
+        throw refused('thrown before any promise');
+      },
+      put() {
+        record('boxes.put');
+        // A record of no prototype, as some drivers reject with: it has no text of its own.
+        return Promise.reject(Object.create(null));
+      },
+      increment() {
+        record('boxes.increment');
+        return Promise.resolve(10n);
+      },
+    },
     watchdog: {
       async shown() {
         record('watchdog.shown');
@@ -82,6 +105,9 @@ export function createFakePlatform(): FakePlatform {
   return {
     platform,
     calls,
+    releaseHung(value) {
+      for (const resolve of hung.splice(0)) resolve(value);
+    },
     emit(channel, event, data) {
       for (const handler of handlers.get(`${channel}/${String(event)}`) ?? []) handler(data);
     },

@@ -7,18 +7,12 @@ import {
   type BridgeResponse,
 } from '../../protocol/bridge';
 import type { BridgeChannels } from '../../protocol/channels';
+import { BridgeCallError, PendingCalls } from './bridgeCalls';
+import { callLimitMs } from './bridgeLimits';
+import { systemClock, type Clock } from './clock';
 import type { Disposable, Platform } from './Platform';
 
-/** An error answered by the host, with its code ("not-implemented", "refused", …). */
-export class BridgeCallError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BridgeCallError';
-  }
-}
+export { BridgeCallError, BridgeTimeoutError } from './bridgeCalls';
 
 export interface TokenWait {
   /** How long the page waits for the host's function to appear; default 10 s. */
@@ -53,11 +47,6 @@ export async function takeToken(scope: object = globalThis, wait: TokenWait = {}
   return token;
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
 const RECONNECT_MS = 1_000;
 
 /**
@@ -71,16 +60,32 @@ function takeEarlySocket(scope: object, url: string): WebSocket | null {
   return early.readyState === WebSocket.CONNECTING || early.readyState === WebSocket.OPEN ? early : null;
 }
 
+export interface BridgeClientOptions {
+  /**
+   * Arms each call's deadline. The system's timers by default, not the app's clock: the host answers
+   * in real time, whatever pace a test runs the player's clock at.
+   */
+  timers?: Pick<Clock, 'setTimeout'>;
+  /** How long a call may wait for its answer; `callLimitMs` by default. */
+  limitMs?: (channel: string, method: string) => number;
+  /** Where the bridge's own remarks go; the console by default. */
+  log?: (line: string) => void;
+}
+
 /** The platform over the host's bridge socket: the one the page's first script opened, or a new one. */
 export async function connectBridge(
   location: Location,
   token: string,
   scope: object = globalThis,
+  options: BridgeClientOptions = {},
 ): Promise<Platform> {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
-  const pending = new Map<number, Pending>();
+  const limitMs = options.limitMs ?? callLimitMs;
+  const pending = new PendingCalls(
+    options.timers ?? systemClock,
+    options.log ?? ((line) => console.warn(line)),
+  );
   const handlers = new Map<string, Set<(data: unknown) => void>>();
-  let nextId = 1;
   let socket: WebSocket | undefined;
 
   // Resolves at the first connection; a dropped or refused socket is retried for the life of the page
@@ -97,42 +102,42 @@ export async function connectBridge(
     ws.onclose = () => {
       if (socket === ws) {
         socket = undefined;
-        for (const waiting of pending.values())
-          waiting.reject(new BridgeCallError('failed', 'The bridge closed'));
-        pending.clear();
+        pending.failAll(new BridgeCallError('failed', 'The bridge closed'));
       }
       setTimeout(() => connect(() => undefined), RECONNECT_MS);
     };
   };
 
   const receive = (text: string): void => {
-    let message: BridgeResponse | BridgeEvent;
+    let message: BridgeResponse | BridgeEvent | null;
     try {
-      message = JSON.parse(text) as BridgeResponse | BridgeEvent;
+      message = JSON.parse(text) as BridgeResponse | BridgeEvent | null;
     } catch {
       return;
     }
+    if (typeof message !== 'object' || message === null) return;
     if ('id' in message) {
-      const call = pending.get(message.id);
-      if (!call) return;
-      pending.delete(message.id);
-      if ('error' in message) call.reject(new BridgeCallError(message.error.code, message.error.message));
-      else call.resolve(message.result);
+      pending.settle(message.id, message);
     } else if ('event' in message) {
       for (const handler of handlers.get(`${message.channel}/${message.event}`) ?? []) handler(message.data);
     }
   };
 
-  const call = (channel: string, method: string, args: unknown[]): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      if (!socket || socket.readyState !== WebSocket.OPEN) {
-        reject(new BridgeCallError('failed', 'The bridge is not connected'));
-        return;
-      }
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
+  const call = (channel: string, method: string, args: unknown[]): Promise<unknown> => {
+    if (!socket || socket.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new BridgeCallError('failed', 'The bridge is not connected'));
+    }
+    const { id, answer } = pending.add(channel, method, limitMs(channel, method));
+    try {
       socket.send(JSON.stringify({ id, channel, method, args }));
-    });
+    } catch (error) {
+      // Arguments JSON cannot carry: no answer will come, so the call fails now and is not left waiting.
+      pending.settle(id, {
+        error: { code: 'bad-request', message: `${channel}.${method}: ${String(error)}` },
+      });
+    }
+    return answer;
+  };
 
   await new Promise<void>((resolve) => connect(resolve, takeEarlySocket(scope, url)));
 

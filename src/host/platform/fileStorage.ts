@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { HttpFailure, sendRequest } from './http';
+import { DEFAULT_CONNECT_TIMEOUT_MS, DEFAULT_IDLE_TIMEOUT_MS } from './httpRequest';
 import type { FileStorageChannel } from '../../protocol/channels';
 import { describe, requireText } from './arguments';
 import { RefusedError } from './folders';
@@ -107,8 +108,8 @@ function downloadAddress(answer: string, target: URL, label: string): string {
 
 /** Uploads for the app: one PUT per object, a fresh connection each, the same time-outs as its HTTP. */
 export function createFileStorageChannel(options: FileStorageOptions): FileStorageChannel {
-  const connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
-  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
 
   const put = (url: URL, contentType: string, body: Buffer): Promise<IncomingMessage> =>
     sendRequest('PUT', url, { 'Content-Type': contentType, 'Content-Length': String(body.length) }, body, {

@@ -5,7 +5,14 @@ import { describe, requireRecord, requireText } from './arguments';
 import { downloadTo, type DownloadTimeouts } from './download';
 import type { DownloadThread } from './downloadThread';
 import { checkInside, RefusedError } from './folders';
-import { contentTypeOf, failure, HttpFailure, sendRequest } from './httpRequest';
+import {
+  contentTypeOf,
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
+  failure,
+  HttpFailure,
+  sendRequest,
+} from './httpRequest';
 import { parseMediaKind } from './mediaSignature';
 
 export { PARTIAL_FOLDER, VALIDATOR_SUFFIX } from './download';
@@ -76,8 +83,8 @@ async function readText(response: IncomingMessage, label: string): Promise<strin
 export function createHttpChannel(options: HttpChannelOptions): HttpChannel {
   const active = new Set<string>();
   const timeouts: DownloadTimeouts = {
-    connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
-    idleTimeoutMs: options.idleTimeoutMs ?? 60_000,
+    connectTimeoutMs: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    idleTimeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
     lookup: options.lookup,
     now: options.now ?? (() => performance.now()),
   };

@@ -41,6 +41,10 @@ export interface RequestTimeouts {
   lookup?: LookupFunction;
 }
 
+/** Name resolution and the TCP connection; then the longest silence of a connection. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+
 /**
  * One request on a fresh connection, with the connect and silence time-outs; answers once the head
  * arrived. With `readBuffer`, a plain-HTTP connection reads into it, reused, rather than into a

@@ -13,7 +13,7 @@ export const PREFIX_SIZES = [1024 * 1024, 16 * 1024 * 1024];
 /** Loaded after the start's own work: its import is tens of milliseconds that Chromium's launch hides. */
 let library: Promise<typeof ImageSizeModule> | undefined;
 const loadImageSize = () => (library ??= import('image-size'));
-const TIME_LIMIT_MS = 10_000;
+export const IMAGE_HEADER_TIME_LIMIT_MS = 10_000;
 
 async function readSize(file: MediaFile): Promise<{ width: number; height: number }> {
   if (file.size === 0) throw new Error(`${file.label} is empty`);
@@ -43,7 +43,7 @@ export function createImageHeaderChannel(storageDir: string): ImageHeaderChannel
   return {
     async getSize(target) {
       const file = await openMediaFile(storageDir, requireText('path', target), 'picture');
-      return readWithin(file, TIME_LIMIT_MS, readSize);
+      return readWithin(file, IMAGE_HEADER_TIME_LIMIT_MS, readSize);
     },
   };
 }

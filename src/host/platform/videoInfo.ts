@@ -17,7 +17,7 @@ let library: Promise<Mp4box> | undefined;
 const loadMp4box = () => (library ??= import('mp4box'));
 /** Top-level boxes walked before giving up: real files have a handful. */
 const BOX_LIMIT = 10_000;
-const TIME_LIMIT_MS = 10_000;
+export const VIDEO_INFO_TIME_LIMIT_MS = 10_000;
 
 /** Boxes a file of either family can start with; anything else is not such a file. */
 const FIRST_BOXES = new Set(['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'pnot', 'uuid', 'junk', 'pdin']);
@@ -150,7 +150,7 @@ export function createVideoInfoChannel(storageDir: string): VideoInfoChannel {
   return {
     async getVideoInfo(target) {
       const file = await openMediaFile(storageDir, requireText('path', target), 'video');
-      return readWithin(file, TIME_LIMIT_MS, readVideoInfo);
+      return readWithin(file, VIDEO_INFO_TIME_LIMIT_MS, readVideoInfo);
     },
   };
 }
