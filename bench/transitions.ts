@@ -32,7 +32,7 @@ import {
 import { makeColourChannel, type ColourItem } from './support/content';
 import { checkClocks, classifyFrames, recordScreen, type Recording } from './support/frames';
 import type { Rgb } from './support/media';
-import { tracePage, workAround, type PageTrace } from './support/pageTrace';
+import { displayAhead, tracePage, workAround, type PageTrace } from './support/pageTrace';
 import { launchBareChromium, startPairedPlayer } from './support/player';
 import {
   fmt,
@@ -289,6 +289,13 @@ function traceReport(
     }))
     .filter((moment) => Number.isFinite(moment.ts));
   if (moments.length === 0) return void console.log('trace: no slide end could be placed on it');
+  const ahead = displayAhead(events, moments);
+  console.log(
+    "\ntrace: slides whose end's vsync the display drew before the page's frame for it (a frame behind):",
+  );
+  for (const [label, { moments: count, ahead: behind }] of [...ahead.entries()].sort()) {
+    console.log(`  ${label}: ${behind} of ${count}`);
+  }
   const around = workAround(events, moments, { beforeMs: FRAME_MS, afterMs: 2 * FRAME_MS, minMs: 1 });
   console.log(
     `\ntrace: ${events.length} events; work of >= 1 ms from a frame before to two frames after each slide's end`,

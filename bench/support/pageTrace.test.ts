@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { workAround, type TraceEvent } from './pageTrace';
+import { displayAhead, workAround, type TraceEvent } from './pageTrace';
 
 const thread = (tid: number, name: string): TraceEvent => ({
   name: 'thread_name',
@@ -52,5 +52,47 @@ describe('the work around moments of a trace', () => {
       ],
     });
     expect(around.get('P→V')).toEqual({ moments: 1, rows: [] });
+  });
+});
+
+describe("whether the display drew ahead of the page's frame", () => {
+  const at = (pid: number, tid: number, name: string, atMs: number, ms = 0.2): TraceEvent => ({
+    ...task(tid, name, atMs, ms),
+    pid,
+  });
+  const named = (pid: number, tid: number, name: string): TraceEvent => ({ ...thread(tid, name), pid });
+  it("counts the moments whose vsync the display drew before the page's compositor drew for it", () => {
+    const events = [
+      named(1, 1, 'VizCompositorThread'),
+      named(2, 2, 'Compositor'),
+      // Another renderer's compositor, drawing less often: not the page's.
+      named(3, 3, 'Compositor'),
+      ...[0, 16, 33, 50].map((ms) => at(1, 1, 'DelayBasedBeginFrameSource::OnTimerTick', ms, 0.1)),
+      // Vsync at 0: the page draws at 3, the display waits for it.
+      at(2, 2, 'ProxyImpl::ScheduledActionDraw', 3),
+      at(1, 1, 'DisplayScheduler::OnBeginFrameDeadline', 4, 8),
+      // Vsync at 16: the display draws at once, the page's frame comes after; the other renderer's before.
+      at(3, 3, 'ProxyImpl::ScheduledActionDraw', 16.5),
+      at(1, 1, 'DisplayScheduler::OnBeginFrameDeadline', 17, 9),
+      at(2, 2, 'ProxyImpl::ScheduledActionDraw', 19),
+      at(2, 2, 'ProxyImpl::ScheduledActionDraw', 25),
+      // Vsync at 33: a deadline that drew nothing, then the page's frame and the display's draw.
+      at(1, 1, 'DisplayScheduler::OnBeginFrameDeadline', 33.5, 0.1),
+      at(2, 2, 'ProxyImpl::ScheduledActionDraw', 36),
+      at(1, 1, 'DisplayScheduler::OnBeginFrameDeadline', 37, 8),
+    ];
+    const ms = (value: number) => value * 1000;
+    const ahead = displayAhead(events, [
+      { label: 'P→P', ts: ms(2) },
+      { label: 'P→V', ts: ms(20) },
+      { label: 'P→V', ts: ms(35) },
+      // Before the first vsync of the trace: not placed.
+      { label: 'V→V', ts: ms(-5) },
+    ]);
+    expect(Object.fromEntries(ahead)).toEqual({
+      'P→P': { moments: 1, ahead: 0 },
+      'P→V': { moments: 2, ahead: 1 },
+      'V→V': { moments: 1, ahead: 0 },
+    });
   });
 });

@@ -121,3 +121,66 @@ export function workAround(
   }
   return result;
 }
+
+const DISPLAY_THREAD = 'VizCompositorThread';
+const VSYNC = 'DelayBasedBeginFrameSource::OnTimerTick';
+const DISPLAY_DRAW = 'DisplayScheduler::OnBeginFrameDeadline';
+const PAGE_DRAW = 'ProxyImpl::ScheduledActionDraw';
+/** A display deadline shorter than this drew nothing. */
+const DRAW_MIN_US = 1_000;
+
+/**
+ * For each label, at how many of its moments the display compositor drew the vsync the moment fell in
+ * before the page's compositor had drawn its frame for that vsync. Such a display shows the page's frame
+ * of the vsync before: once it has not waited for one frame of a page that changes every vsync, it keeps
+ * a frame behind until the page stops, and the frame a slide's end draws reaches the screen a vsync late.
+ * The page's compositor is the renderer's "Compositor" thread that drew the most frames.
+ */
+export function displayAhead(
+  events: readonly TraceEvent[],
+  moments: readonly Moment[],
+): Map<string, { moments: number; ahead: number }> {
+  const threads = new Map<string, string>();
+  for (const event of events) {
+    if (event.ph === 'M' && event.name === 'thread_name') {
+      threads.set(`${event.pid}:${event.tid}`, String(event.args?.name ?? ''));
+    }
+  }
+  const on = (event: TraceEvent): string => threads.get(`${event.pid}:${event.tid}`) ?? '';
+  const times = (keep: (event: TraceEvent) => boolean): number[] =>
+    events
+      .filter((event) => event.ph === 'X' && keep(event))
+      .map((event) => event.ts)
+      .sort((a, b) => a - b);
+  const drawsByPid = new Map<number, number>();
+  for (const event of events) {
+    if (event.ph === 'X' && event.name === PAGE_DRAW && on(event) === 'Compositor') {
+      drawsByPid.set(event.pid, (drawsByPid.get(event.pid) ?? 0) + 1);
+    }
+  }
+  const pagePid = [...drawsByPid.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const vsyncs = times((event) => event.name === VSYNC && on(event) === DISPLAY_THREAD);
+  const displayDraws = times(
+    (event) => event.name === DISPLAY_DRAW && on(event) === DISPLAY_THREAD && (event.dur ?? 0) >= DRAW_MIN_US,
+  );
+  const pageDraws = times(
+    (event) => event.name === PAGE_DRAW && event.pid === pagePid && on(event) === 'Compositor',
+  );
+  const firstIn = (sorted: number[], from: number, to: number): number | undefined =>
+    sorted.find((ts) => ts >= from && ts < to);
+  const result = new Map<string, { moments: number; ahead: number }>();
+  for (const moment of moments) {
+    const row = result.get(moment.label) ?? { moments: 0, ahead: 0 };
+    row.moments += 1;
+    const index = vsyncs.findLastIndex((ts) => ts <= moment.ts);
+    if (index >= 0) {
+      const from = vsyncs[index] as number;
+      const to = vsyncs[index + 1] ?? Infinity;
+      const display = firstIn(displayDraws, from, to);
+      const page = firstIn(pageDraws, from, to);
+      if (display !== undefined && (page === undefined || display < page)) row.ahead += 1;
+    }
+    result.set(moment.label, row);
+  }
+  return result;
+}
