@@ -61,7 +61,7 @@ const BUILD_CHECK_DELAY_MS = 3_000;
 /** Run from the bundle, a build older than the sources beside it is said in one line. */
 async function reportOutdatedBuild(): Promise<void> {
   if (import.meta.url.endsWith('.ts') || (globalThis as Record<symbol, unknown>)[BUILD_CHECKED]) return;
-  // Two folders below the checkout, as dist/host/player.js is.
+  // Two folders below the checkout, as dist/host/main.js is.
   const line = describeBuildState(await buildState(fileURLToPath(new URL('../../', import.meta.url))));
   if (line) process.stderr.write(`brovisk: ${line}; run 'npm run build', or start with 'npm start'\n`);
 }
