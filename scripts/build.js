@@ -3,6 +3,7 @@
 // last the stamp that start-up compares with the sources.
 //   node scripts/build.js        (npm run build; also run by npm ci through "prepare")
 import { execFile } from 'node:child_process';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { pathToFileURL } from 'node:url';
@@ -12,10 +13,14 @@ import { ROOT, writeBuildStamp } from './buildState.js';
 const run = promisify(execFile);
 const TEMPLATE_TIMEOUT_MS = 300_000;
 
+/**
+ * The host, split where it imports a module (import()): its first module holds only what starting Chromium
+ * needs, and the rest (the driver's side, the platform, the bridge) loads from chunks beside it while
+ * Chromium starts.
+ */
+const HOST = { 'host/main': 'src/host/main.ts' };
+
 const BUNDLES = {
-  // A small first module, so that the compile cache is set up before the host's packages load.
-  'host/main': 'src/host/entry.ts',
-  'host/player': 'src/host/main.ts',
   // The media downloads' worker thread, loaded by the host from beside its own bundle.
   'host/downloadWorker': 'src/host/platform/downloadWorker.ts',
   'backend/main': 'src/backend/main.ts',
@@ -44,10 +49,20 @@ const requireCommonJs = {
   },
 };
 
+/** The host's chunks of earlier builds (their names change with their content), which nothing loads. */
+async function removeOldHostFiles(builds) {
+  const folder = join(ROOT, 'dist', 'host');
+  const current = new Set(
+    builds.flatMap((built) => Object.keys(built.metafile.outputs)).map((output) => join(ROOT, output)),
+  );
+  for (const name of await readdir(folder)) {
+    if (/\.js(\.map)?$/.test(name) && !current.has(join(folder, name))) await rm(join(folder, name));
+  }
+}
+
 async function bundle(logLevel) {
-  await esbuild.build({
+  const common = {
     absWorkingDir: ROOT,
-    entryPoints: BUNDLES,
     outdir: 'dist',
     bundle: true,
     platform: 'node',
@@ -61,7 +76,18 @@ async function bundle(logLevel) {
     },
     plugins: [requireCommonJs],
     logLevel: logLevel === 'warn' ? 'warning' : logLevel,
-  });
+    metafile: true,
+  };
+  const builds = await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: HOST,
+      splitting: true,
+      chunkNames: 'host/[name]-[hash]',
+    }),
+    esbuild.build({ ...common, entryPoints: BUNDLES }),
+  ]);
+  await removeOldHostFiles(builds);
   // In a process of its own: the database's initdb holds its thread for seconds, which would stall Vite.
   const module = pathToFileURL(join(ROOT, 'dist', 'backend', 'template.js')).href;
   const script = `import { writePgliteTemplate } from ${JSON.stringify(module)};

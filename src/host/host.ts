@@ -1,18 +1,16 @@
-import { existsSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startAppServer, type AppServer } from './appServer';
+import type { AppServer } from './appServer';
 import type { BackoffOptions } from './backoff';
 import { attachBridgeServer, type BridgeServer } from './bridgeServer';
-import { startCage, type Compositor, type CompositorOptions } from './compositor';
+import type { Compositor, CompositorOptions } from './compositor';
+import { chromiumEnvironment, DEFAULT_APP_DIR, startEarly, type EarlyStart } from './earlyStart';
 import { StartupError } from './errors';
 import { setKeepAwake } from './keepAwake';
 import { createDriverGate } from './driverGate';
 import { onX11 } from './chromiumArgs';
-import { checkDisplay, findChromium, fitWindowToScreen, launchChromium } from './launcher';
-import { startMediaServer, type MediaServer } from './mediaServer';
+import { fitWindowToScreen, launchChromium } from './launcher';
+import type { MediaServer } from './mediaServer';
 import { createHostPlatform } from './platform';
 import { createSupervisor } from './supervisor';
 import { startSystemdNotify } from './systemdNotify';
@@ -55,6 +53,11 @@ export interface StartHostOptions {
   cpuGl?: boolean;
   /** How the kiosk compositor is run, when the settings ask for one (tests run it headless). */
   compositor?: Pick<CompositorOptions, 'command'>;
+  /**
+   * What startEarly started with these settings and options (Chromium on the app's page among it), taken
+   * over by the host; by default the host starts it itself.
+   */
+  early?: EarlyStart;
 }
 
 /** Without a setting, the renderers may hold this share of the machine's memory. */
@@ -68,55 +71,27 @@ export function rendererMemoryLimitBytes(settings: Pick<HostSettings, 'rendererM
 /** Longest the driver waits for the page's first picture before it loads anyway. */
 const DRIVER_FALLBACK_MS = 3_000;
 
-export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
+export { DEFAULT_APP_DIR };
 
 function firstLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
 }
 
-const PORT_SETTINGS = { app: ['port', 'BROVISK_PORT'], media: ['mediaPort', 'BROVISK_MEDIA_PORT'] } as const;
-
-async function listening<T>(
-  what: keyof typeof PORT_SETTINGS,
-  port: number,
-  start: () => Promise<T>,
-): Promise<T> {
-  try {
-    return await start();
-  } catch (error) {
-    const [key, name] = PORT_SETTINGS[what];
-    if ((error as { code?: string }).code === 'EADDRINUSE') {
-      throw new StartupError(
-        `Port ${port} on 127.0.0.1 is already in use: set "${key}" (${name}) to another port for the ${what}, or 0 for a free one.`,
-      );
-    }
-    throw new StartupError(`Cannot serve the ${what} on 127.0.0.1:${port}: ${firstLine(error)}`);
-  }
-}
-
 /**
- * Starts the player: media and app origins, then Chromium launching while the platform opens, the bridge,
- * and the app page. What cannot work is checked before anything starts; a later failure closes what was
- * started.
+ * Starts the player: media and app origins and Chromium (startEarly, unless done already), then the
+ * platform opening while Chromium starts, the bridge, and the app page. What cannot work is checked before
+ * anything starts; a later failure closes what was started.
  */
 export async function startHost(settings: HostSettings, options: StartHostOptions = {}): Promise<Host> {
   const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const env = options.env ?? process.env;
-  const appDir = path.resolve(options.appDir ?? DEFAULT_APP_DIR);
-
-  const executable = findChromium(settings, env);
-  checkDisplay(settings, env);
-  if (!existsSync(path.join(appDir, 'index.html'))) {
-    throw new StartupError(
-      `The app is not built (no ${path.join(appDir, 'index.html')}): run 'npm run build'.`,
-    );
-  }
 
   let media: MediaServer | undefined;
   let platform: HostPlatform | undefined;
   let app: AppServer | undefined;
   let bridge: BridgeServer | undefined;
-  let compositor: Compositor | undefined;
+  let compositor: Compositor | null = null;
+  let early: EarlyStart | undefined = options.early;
   let resolveExited: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (resolveExited = resolve));
 
@@ -135,6 +110,8 @@ export async function startHost(settings: HostSettings, options: StartHostOption
       driverGate.dispose();
       watchdog.dispose();
       await closePart('browser', () => supervisor.stop());
+      // Started early, and not yet taken by the first launch.
+      await closePart('browser', async () => early?.takeChromium()?.process.close());
       await closePart('compositor', async () => compositor?.close());
       await closePart('bridge', async () => bridge?.close());
       await closePart('app server', async () => app?.close());
@@ -180,12 +157,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   );
   const systemd = startSystemdNotify({ env, log });
 
-  /** On the compositor's display, Chromium must not find the X display of whoever started the host. */
-  const chromiumEnv = (): NodeJS.ProcessEnv => {
-    if (!compositor) return env;
-    const { DISPLAY: _x11, ...rest } = env;
-    return { ...rest, ...compositor.env };
-  };
+  const chromiumEnv = (): NodeJS.ProcessEnv => chromiumEnvironment(env, compositor);
 
   // The page's token may come before the bridge is attached, which then takes it.
   let token: string | null = null;
@@ -194,7 +166,8 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   let onSpawned: () => void = () => undefined;
   const supervisor = createSupervisor({
     launch: async (startUrl, handOff) => {
-      const context = await launchChromium(executable, settings, {
+      if (!early) throw new Error('Chromium is launched before the host has started');
+      const context = await launchChromium(early.executable, settings, {
         log,
         env: chromiumEnv(),
         cpuGl: options.cpuGl,
@@ -202,6 +175,8 @@ export async function startHost(settings: HostSettings, options: StartHostOption
         earlyToken: handOff,
         driverAfter: driverGate.opened,
         onSpawned: () => onSpawned(),
+        // The first launch takes the browser started early.
+        spawned: early.takeChromium(),
       });
       // Every page the context opens, relaunched ones included, gets its iframes driven.
       web.follow(context);
@@ -237,23 +212,23 @@ export async function startHost(settings: HostSettings, options: StartHostOption
   });
 
   try {
-    if (settings.compositor && !settings.headless) {
-      compositor = await startCage({ log, env, ...options.compositor });
-      const started = compositor;
-      void started.exited.then((code) => {
+    early ??= await startEarly(settings, {
+      log,
+      env,
+      appDir: options.appDir,
+      pageFragment: options.pageFragment,
+      cpuGl: options.cpuGl,
+      compositor: options.compositor,
+    });
+    ({ compositor, media, app } = early);
+    if (compositor) {
+      void compositor.exited.then((code) => {
         if (closing) return;
         // Without its display the player shows nothing: end, so that the service manager starts it anew.
         log(`the compositor ended (exit ${code}); stopping`);
         void close(1);
       });
     }
-    media = await listening('media', settings.mediaPort, () =>
-      startMediaServer({ storageDir: settings.storageDir, port: settings.mediaPort, log }),
-    );
-    app = await listening('app', settings.port, () =>
-      startAppServer({ root: appDir, port: settings.port, log }),
-    );
-    media.allowOrigin(app.origin);
     // Chromium launches while the platform opens its database and folders; the page loads once the
     // bridge is there to answer it.
     const opening = new Promise<void>((resolve, reject) => {

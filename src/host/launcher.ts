@@ -105,18 +105,27 @@ function firstLine(text: string): string {
   return text.split('\n')[0] ?? '';
 }
 
+/** What spawnPlayerChromium needs beyond the settings. */
+export type PlayerSpawnOptions = Pick<LaunchOptions, 'log' | 'env' | 'root' | 'cpuGl' | 'startUrl'>;
+
+/** Chromium started on the player's profile, the driver not yet attached. */
+export interface SpawnedChromium {
+  readonly process: ChromiumProcess;
+  /** The address its first page opens (none: the profile's start page). */
+  readonly startUrl: string | undefined;
+}
+
 /**
- * Starts Chromium on the player's profile, then loads the driver and attaches it over the debugging pipe;
- * the context holds the first page (the start address, or the profile's start page) to adopt. Closing the
- * context ends the browser and resolves once it has gone, so that a new one may take the profile.
+ * Writes the profile's preferences and starts Chromium on the profile, opening `startUrl`. It needs none
+ * of the driver, so that the browser's start need not wait for the rest of the host to load.
  */
-export async function launchChromium(
+export function spawnPlayerChromium(
   executablePath: string,
   settings: LaunchSettings,
-  options: LaunchOptions = {},
-): Promise<BrowserContext> {
+  options: PlayerSpawnOptions = {},
+): SpawnedChromium {
   const dir = profileDir(settings.dataDir);
-  await writeProfilePreferences(dir);
+  writeProfilePreferences(dir);
   // Chromium's sandbox cannot run as root; everywhere else the outside pages it shows stay sandboxed.
   const root = options.root ?? process.getuid?.() === 0;
   if (root) options.log?.(ROOT_SANDBOX_WARNING);
@@ -127,7 +136,26 @@ export async function launchChromium(
     `--user-data-dir=${dir}`,
     ...(options.startUrl ? [options.startUrl] : []),
   ];
-  const chromium = spawnChromium(executablePath, args, { env });
+  return { process: spawnChromium(executablePath, args, { env }), startUrl: options.startUrl };
+}
+
+/**
+ * Starts Chromium on the player's profile (or takes the one `spawned` started on `startUrl`), then loads the
+ * driver and attaches it over the debugging pipe; the context holds the first page (the start address, or
+ * the profile's start page) to adopt. Closing the context ends the browser and resolves once it has gone,
+ * so that a new one may take the profile.
+ */
+export async function launchChromium(
+  executablePath: string,
+  settings: LaunchSettings,
+  options: LaunchOptions & { spawned?: SpawnedChromium } = {},
+): Promise<BrowserContext> {
+  const spawned = options.spawned ?? spawnPlayerChromium(executablePath, settings, options);
+  if (spawned.startUrl !== options.startUrl) {
+    await spawned.process.close();
+    throw new StartupError(`Chromium was started on ${spawned.startUrl}, not on ${options.startUrl}`);
+  }
+  const chromium = spawned.process;
   const early =
     options.earlyToken && options.startUrl
       ? pushEarlyToken(chromium.raw, {

@@ -3,9 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { buildState, describeBuildState } from '../../scripts/buildState.js';
 import { BackendSettingsError, backendSettingsFromEnv } from '../backend/backendSettings';
 import { EmbeddedBackendError, startEmbeddedBackend, type EmbeddedBackend } from '../backend/embedded';
+import { keepCompiledCode } from './compileCache';
 import { lockDataDir, type DataLock } from './dataLock';
+import { startEarly, type EarlyStart } from './earlyStart';
 import { StartupError } from './errors';
-import { startHost, type Host } from './host';
+import type { Host } from './host';
 import { loadSettings, SettingsError } from './settings';
 import type { HostSettings } from './types';
 
@@ -59,7 +61,7 @@ const BUILD_CHECK_DELAY_MS = 3_000;
 /** Run from the bundle, a build older than the sources beside it is said in one line. */
 async function reportOutdatedBuild(): Promise<void> {
   if (import.meta.url.endsWith('.ts') || (globalThis as Record<symbol, unknown>)[BUILD_CHECKED]) return;
-  // Two folders below the checkout, as dist/host/player.js is.
+  // Two folders below the checkout, as dist/host/main.js is.
   const line = describeBuildState(await buildState(fileURLToPath(new URL('../../', import.meta.url))));
   if (line) process.stderr.write(`brovisk: ${line}; run 'npm run build', or start with 'npm start'\n`);
 }
@@ -69,12 +71,20 @@ async function run(): Promise<void> {
   let embedded: EmbeddedBackend<HostSettings> | undefined;
   let backendError: Error | undefined;
   let lock: DataLock | undefined;
+  let early: EarlyStart | undefined;
   let ports: { port: number; announcePort: number } = { port: 0, announcePort: 0 };
   try {
     const settings = loadSettings(process.env);
     // Before anything else is opened: a second player must leave the first one's folder untouched.
     lock = lockDataDir(settings.dataDir);
-    ports = await fixedPorts(backendSettingsFromEnv(process.env));
+    const backendPorts = backendSettingsFromEnv(process.env);
+    // Chromium starts before the rest of the host is even loaded: it takes a quarter of a second before it
+    // asks for the app's page, and the host's modules, the back-end and the platform are ready within it.
+    const log = (line: string): void => void process.stdout.write(`${line}\n`);
+    early = await startEarly(settings, { log, env: process.env });
+    keepCompiledCode();
+    const { startHost } = await import('./host');
+    ports = await fixedPorts(backendPorts);
     // Without a back-end of its own, the player gets the built-in one with the demo content. It starts in a
     // process of its own while Chromium launches: its addresses are fixed, and a paired player shows its
     // stored content before the back-end answers.
@@ -98,8 +108,10 @@ async function run(): Promise<void> {
         backendError = error instanceof Error ? error : new Error(String(error));
         void host?.close();
       });
-    host = await startHost(embedded.settings);
+    host = await startHost(embedded.settings, { log, early });
   } catch (error) {
+    // A host that failed to start has closed what it took over already; closing again changes nothing.
+    await early?.close();
     await embedded?.close();
     lock?.release();
     if (error instanceof SettingsError || error instanceof StartupError) fail(error.message);

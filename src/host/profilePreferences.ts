@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 type Json = Record<string, unknown>;
@@ -31,19 +31,22 @@ export function mergePreferences(base: Json, overlay: Json): Json {
   return merged;
 }
 
-/** Writes the player's preferences into `<profileDir>/Default/Preferences`, keeping what Chromium stored. */
-export async function writeProfilePreferences(profileDir: string): Promise<void> {
+/**
+ * Writes the player's preferences into `<profileDir>/Default/Preferences`, keeping what Chromium stored.
+ * Synchronous: Chromium is started right after, and a small file is written sooner without the thread pool.
+ */
+export function writeProfilePreferences(profileDir: string): void {
   const folder = path.join(profileDir, 'Default');
   const file = path.join(folder, 'Preferences');
-  await mkdir(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true });
   let existing: Json = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (isObject(parsed)) existing = parsed;
   } catch {
     // Missing or damaged: Chromium starts from our preferences alone.
   }
   const temporary = `${file}.brovisk-tmp`;
-  await writeFile(temporary, JSON.stringify(mergePreferences(existing, PLAYER_PREFERENCES)));
-  await rename(temporary, file);
+  writeFileSync(temporary, JSON.stringify(mergePreferences(existing, PLAYER_PREFERENCES)));
+  renameSync(temporary, file);
 }

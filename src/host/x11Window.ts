@@ -31,7 +31,9 @@ interface X11Module {
   createClient(options: { display: string }, callback: (error: unknown, display: XDisplay) => void): XClient;
 }
 
-const x11 = createRequire(import.meta.url)('x11') as X11Module;
+let x11: X11Module | undefined;
+/** Loaded on first use: only a player on X needs it, and then only once the page has painted. */
+const loadX11 = (): X11Module => (x11 ??= createRequire(import.meta.url)('x11') as X11Module);
 
 /** The WM_CLASS instance Chromium gives the windows of a profile other than the default one. */
 export function windowInstance(profileDir: string): string {
@@ -63,7 +65,7 @@ export async function placeX11Window(options: {
   let client: XClient | undefined;
   const work = (async () => {
     const display = await call<XDisplay>((callback) => {
-      client = x11.createClient({ display: options.display }, callback);
+      client = loadX11().createClient({ display: options.display }, callback);
       client.on('error', (error) => callback(error, undefined as unknown as XDisplay));
     });
     const X = display.client;
