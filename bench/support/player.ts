@@ -8,7 +8,7 @@ import { DEFAULT_APP_DIR, startHost, type Host, type StartHostOptions } from '..
 import { findChromium, profileDir } from '../../src/host/launcher';
 import { writeProfilePreferences } from '../../src/host/profilePreferences';
 import type { HostSettings } from '../../src/host/types';
-import { testHostSettings } from '../../test/support/testSettings';
+import { backendAddresses, testHostSettings } from '../../test/support/testSettings';
 import { within, type Cleanup } from './run';
 
 const PASSWORD = 'bench-console-password';
@@ -63,10 +63,7 @@ export async function startPairedPlayer(cleanup: Cleanup, options: PlayerOptions
   );
   cleanup.add('the back-end', () => backend.close());
   const settings = testHostSettings(join(root, 'host'), {
-    apiBaseUrl: backend.functionsUrl,
-    documentDbUrl: backend.documentsUrl,
-    fileStorageUrl: backend.storageUrl,
-    websocketUrl: backend.announceUrl,
+    ...backendAddresses(backend),
     windowSize: options.window,
   });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;

@@ -6,6 +6,7 @@ import type { SplashPageProvider } from '../../src/app/appProviders/SplashPagePr
 import { callLimitMs } from '../../src/app/platform/bridgeLimits';
 import { startBackend, type Backend } from '../../src/backend/server';
 import { startE2eHost, type E2eHost } from '../support/e2eHost';
+import { backendAddresses } from '../support/testSettings';
 
 interface TestHooks {
   brovisk: { currentProvider(): SplashPageProvider };
@@ -28,10 +29,7 @@ beforeAll(async () => {
   e2e = await startE2eHost({
     pageFragment: 'hooks=1',
     settings: {
-      apiBaseUrl: backend.functionsUrl,
-      documentDbUrl: backend.documentsUrl,
-      fileStorageUrl: backend.storageUrl,
-      websocketUrl: backend.announceUrl,
+      ...backendAddresses(backend),
     },
   });
 }, 90_000);

@@ -7,6 +7,7 @@ import type { SplashPageProvider } from '../../src/app/appProviders/SplashPagePr
 import type { ScreensAnswer } from '../../src/backend/console/apiTypes';
 import { startBackend, type Backend } from '../../src/backend/server';
 import { startE2eHost, type E2eHost } from '../support/e2eHost';
+import { backendAddresses } from '../support/testSettings';
 
 interface TestHooks {
   brovisk: { currentProvider(): SplashPageProvider };
@@ -59,10 +60,7 @@ beforeAll(async () => {
   e2e = await startE2eHost({
     pageFragment: 'hooks=1',
     settings: {
-      apiBaseUrl: backend.functionsUrl,
-      documentDbUrl: backend.documentsUrl,
-      fileStorageUrl: backend.storageUrl,
-      websocketUrl: backend.announceUrl,
+      ...backendAddresses(backend),
       windowSize: { width: 1920, height: 1080 },
     },
   });

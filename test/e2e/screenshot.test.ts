@@ -9,6 +9,7 @@ import type { ScreensAnswer } from '../../src/backend/console/apiTypes';
 import { startBackend, type Backend } from '../../src/backend/server';
 import { findOnPath } from '../../src/host/findExecutable';
 import { startE2eHost, type E2eHost } from '../support/e2eHost';
+import { backendAddresses } from '../support/testSettings';
 import { makePicture, makeVideo, writeChannel, type TestHooks } from '../support/playerSession';
 import { startWebPageServer, type WebPageServer } from '../support/webPageServer';
 
@@ -112,10 +113,7 @@ beforeAll(async () => {
   player = await startE2eHost({
     pageFragment: 'hooks=1',
     settings: {
-      apiBaseUrl: backend.functionsUrl,
-      documentDbUrl: backend.documentsUrl,
-      fileStorageUrl: backend.storageUrl,
-      websocketUrl: backend.announceUrl,
+      ...backendAddresses(backend),
       windowSize: { width: 1280, height: 720 },
     },
   });

@@ -10,6 +10,7 @@ import type { SplashPageProvider } from '../../src/app/appProviders/SplashPagePr
 import { startBackend, type Backend } from '../../src/backend/server';
 import type { HostSettings } from '../../src/host/types';
 import type { faultHooks } from '../../src/app/platform/faultHooks';
+import { backendAddresses } from './testSettings';
 import { startE2eHost, type E2eHost, type E2eHostOptions } from './e2eHost';
 
 const run = promisify(execFile);
@@ -250,10 +251,7 @@ export async function startPlaybackBackend(): Promise<PlaybackBackend> {
         ...hostOptions,
         pageFragment: 'hooks=1',
         settings: {
-          apiBaseUrl: backend.functionsUrl,
-          documentDbUrl: backend.documentsUrl,
-          fileStorageUrl: backend.storageUrl,
-          websocketUrl: backend.announceUrl,
+          ...backendAddresses(backend),
           windowSize: { width: 1280, height: 720 },
           ...settings,
         },

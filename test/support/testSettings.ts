@@ -24,3 +24,18 @@ export function testHostSettings(root: string, overrides: Partial<HostSettings> 
     ...overrides,
   };
 }
+
+/** The host's back-end settings that point it at a reference back-end started by the test. */
+export function backendAddresses(backend: {
+  functionsUrl: string;
+  documentsUrl: string;
+  storageUrl: string;
+  announceUrl: string;
+}): Pick<HostSettings, 'apiBaseUrl' | 'documentDbUrl' | 'fileStorageUrl' | 'websocketUrl'> {
+  return {
+    apiBaseUrl: backend.functionsUrl,
+    documentDbUrl: backend.documentsUrl,
+    fileStorageUrl: backend.storageUrl,
+    websocketUrl: backend.announceUrl,
+  };
+}
