@@ -28,9 +28,7 @@ beforeAll(async () => {
   });
   e2e = await startE2eHost({
     pageFragment: 'hooks=1',
-    settings: {
-      ...backendAddresses(backend),
-    },
+    settings: backendAddresses(backend),
   });
 }, 90_000);
 

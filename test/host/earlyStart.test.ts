@@ -1,13 +1,12 @@
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startEarly } from '../../src/host/earlyStart';
 import { profileDir } from '../../src/host/launcher';
-import { closeServer, listenLoopback } from '../../src/host/loopback';
 import type { HostSettings } from '../../src/host/types';
+import { canListenOn } from '../support/ports';
 import { testHostSettings } from '../support/testSettings';
 import { FIXTURE_APP, processesMentioning } from './chromium';
 
@@ -44,18 +43,6 @@ async function reported(): Promise<Record<string, unknown>> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error('the fake browser reported nothing');
-}
-
-async function canListenOn(port: number): Promise<boolean> {
-  const server = createServer();
-  try {
-    await listenLoopback(server, port);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await closeServer(server);
-  }
 }
 
 beforeEach(async () => {

@@ -10,6 +10,7 @@ import { closeServer, listenLoopback } from '../../src/host/loopback';
 import type { HostSettings } from '../../src/host/types';
 import { profileDir } from '../../src/host/launcher';
 import { FIXTURE_APP, processesMentioning } from './chromium';
+import { canListenOn, freePort } from '../support/ports';
 import { testHostSettings } from '../support/testSettings';
 
 let root: string;
@@ -23,27 +24,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
-
-/** A port nothing listens on right now. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  const port = await listenLoopback(server, 0);
-  await closeServer(server);
-  return port;
-}
-
-/** Fails when the port is still taken, i.e. when a failed start left a server behind. */
-async function canListenOn(port: number): Promise<boolean> {
-  const server = createServer();
-  try {
-    await listenLoopback(server, port);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await closeServer(server);
-  }
-}
 
 describe('host start-up failures', () => {
   it.each([
