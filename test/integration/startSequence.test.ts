@@ -144,6 +144,24 @@ describe('start sequence timers', () => {
     expect(env.deviceCalls.filter((call) => call === 'restartApp')).toHaveLength(1);
   });
 
+  it('logs a refused restart and tries again at the next period', async () => {
+    env = await createTestPlatform();
+    const restart = vi
+      .spyOn(env.platform.device, 'restartApp')
+      .mockRejectedValueOnce(new Error('service manager gone'));
+    const clock = new ManualClock();
+    const controller = new SplashPageProvider({ clock });
+    setCurrentProvider(controller);
+    await controller.initSateData();
+
+    await clock.advance(APP_RESTART_PERIOD_MS);
+    await vi.waitFor(() =>
+      expect(env.logs.join('\n')).toMatch(/restart failed: Error: service manager gone/),
+    );
+    await clock.advance(APP_RESTART_PERIOD_MS);
+    expect(restart).toHaveBeenCalledTimes(2);
+  });
+
   it('takes "none" or a failing check as no network and anything else as a network', async () => {
     env = await createTestPlatform();
     const controller = new SplashPageProvider({ clock: new ManualClock() });

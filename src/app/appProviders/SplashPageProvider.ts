@@ -317,7 +317,10 @@ export class SplashPageProvider extends ChangeNotifier {
     if (this.restartTimer) return;
     this.restartTimer = this.clock.setInterval(() => {
       LogPrinters.printlog('17 hours up: restarting the app');
-      void platform().device.restartApp();
+      // A refused restart is tried again at the next period; the screen plays on meanwhile.
+      platform()
+        .device.restartApp()
+        .catch((error: unknown) => LogPrinters.printlog(`restart failed: ${String(error)}`));
     }, APP_RESTART_PERIOD_MS);
   }
 
