@@ -2,7 +2,7 @@
 // samples the page's memory, DOM and video elements, and the renderer's resident memory.
 //   npx tsx bench/soak.ts [--minutes 20] [--sample-seconds 60] [--window 1920x1080] [--app-dir dist/app]
 //     [--align image|video|web|listing] [--demo content/demo] [--warm-up 2] [--unscheduled 1]
-//     [--allocators samples.jsonl] [--pace 12]
+//     [--allocators samples.jsonl] [--pace 12] [--heap-snapshots dir]
 // The demo content is copied to a temporary folder; every picture and page gets the duration "1",
 // clips longer than 5 s are replaced by 3 s copies (ffmpeg), schedules are kept (or, with --unscheduled 1,
 // removed, so that a run crossing an hour keeps the same mix). The page runs at a pace (12 times by
@@ -15,9 +15,10 @@
 // renderer, as framed pages may run in renderers of their own. Growth is measured after a warm-up (the
 // first 2 minutes unless told). With --allocators, each sample also takes Chromium's memory dump of
 // the renderer, writes its allocators to that file (one JSON line a sample) and the end lists those
-// that changed most.
+// that changed most. With --heap-snapshots, each sample also writes the page's V8 heap snapshot to that
+// folder (minute-NN.heapsnapshot), to compare early and late ones by constructor and retainers.
 // Needs the built app (npm run build), ffmpeg and Chromium.
-import { appendFile } from 'node:fs/promises';
+import { appendFile, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { profileDir } from '../src/host/launcher';
@@ -49,6 +50,8 @@ const DEMO_DIR = option('demo', join('content', 'demo'));
 const UNSCHEDULED = option('unscheduled', '0') === '1';
 /** A file for each sample's allocator sizes; no dumps are taken without it. */
 const ALLOCATORS_FILE = option('allocators', '');
+/** A folder for a heap snapshot at each sample; none are taken without it. */
+const HEAP_SNAPSHOT_DIR = option('heap-snapshots', '');
 /** How many times faster than real time the page's clock, slides and videos run. */
 const PACE = numberOption('pace', 12);
 /** The most Chromium plays a video faster. */
@@ -253,6 +256,26 @@ async function openProbe(player: Player): Promise<Probe> {
   return { page, session, renderer };
 }
 
+/** Writes the page's heap snapshot, streamed in chunks, to `path`. */
+async function writeHeapSnapshot(session: CDPSession, path: string): Promise<void> {
+  const file = await open(path, 'w');
+  // Writes are chained so chunks land in the order Chromium sends them.
+  let written = Promise.resolve();
+  const onChunk = ({ chunk }: { chunk: string }): void => {
+    written = written.then(async () => {
+      await file.write(chunk);
+    });
+  };
+  session.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    await written;
+  } finally {
+    session.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await file.close();
+  }
+}
+
 async function takeSample(probe: Probe, player: Player, minutes: number, slides: number): Promise<Sample> {
   const { page, session } = probe;
   await session.send('HeapProfiler.collectGarbage');
@@ -294,6 +317,13 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
       sizes: Object.fromEntries(allocators ?? []),
     };
     if (allocators) await appendFile(ALLOCATORS_FILE, `${JSON.stringify(line)}\n`);
+  }
+  if (HEAP_SNAPSHOT_DIR) {
+    await mkdir(HEAP_SNAPSHOT_DIR, { recursive: true });
+    const name = `minute-${String(Math.round(minutes)).padStart(2, '0')}.heapsnapshot`;
+    await writeHeapSnapshot(session, join(HEAP_SNAPSHOT_DIR, name)).catch((error: unknown) => {
+      note = `${note} no heap snapshot (${errorText(error).split('\n')[0]})`.trim();
+    });
   }
   return {
     minutes,
