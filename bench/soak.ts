@@ -16,7 +16,8 @@
 // first 2 minutes unless told). With --allocators, each sample also takes Chromium's memory dump of
 // the renderer, writes its allocators to that file (one JSON line a sample) and the end lists those
 // that changed most. With --heap-snapshots, each sample also writes the page's V8 heap snapshot to that
-// folder (minute-NN.heapsnapshot), to compare early and late ones by constructor and retainers.
+// folder (minute-NN.heapsnapshot), to compare early and late ones by constructor and retainers; V8 then
+// keeps an id for every object it has seen, so such a run's memory figures are not a growth measure.
 // Needs the built app (npm run build), ffmpeg and Chromium.
 import { appendFile, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
