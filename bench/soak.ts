@@ -2,7 +2,7 @@
 // samples the page's memory, DOM and video elements, and the renderer's resident memory.
 //   npx tsx bench/soak.ts [--minutes 20] [--sample-seconds 60] [--window 1920x1080] [--app-dir dist/app]
 //     [--align image|video|web|listing] [--demo content/demo] [--warm-up 2] [--unscheduled 1]
-//     [--allocators samples.jsonl] [--pace 12]
+//     [--allocators samples.jsonl] [--pace 12] [--heap-snapshots dir] [--period-hours 2]
 // The demo content is copied to a temporary folder; every picture and page gets the duration "1",
 // clips longer than 5 s are replaced by 3 s copies (ffmpeg), schedules are kept (or, with --unscheduled 1,
 // removed, so that a run crossing an hour keeps the same mix). The page runs at a pace (12 times by
@@ -13,11 +13,15 @@
 // after a garbage collection of the page; the retained figure after Chromium has also been told that
 // memory is critically short, so caches it may keep are let go; the same figure is also summed over every
 // renderer, as framed pages may run in renderers of their own. Growth is measured after a warm-up (the
-// first 2 minutes unless told). With --allocators, each sample also takes Chromium's memory dump of
+// first 2 minutes unless told). The demo's schedules change what plays every hour of the page's clock and
+// repeat every 2 hours (--period-hours), so growth is also given like for like: each sample against the
+// one a period of the page's clock later, which played the same mix. With --allocators, each sample also takes Chromium's memory dump of
 // the renderer, writes its allocators to that file (one JSON line a sample) and the end lists those
-// that changed most.
+// that changed most. With --heap-snapshots, each sample also writes the page's V8 heap snapshot to that
+// folder (minute-NN.heapsnapshot), to compare early and late ones by constructor and retainers; V8 then
+// keeps an id for every object it has seen, so such a run's memory figures are not a growth measure.
 // Needs the built app (npm run build), ffmpeg and Chromium.
-import { appendFile } from 'node:fs/promises';
+import { appendFile, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { profileDir } from '../src/host/launcher';
@@ -49,10 +53,16 @@ const DEMO_DIR = option('demo', join('content', 'demo'));
 const UNSCHEDULED = option('unscheduled', '0') === '1';
 /** A file for each sample's allocator sizes; no dumps are taken without it. */
 const ALLOCATORS_FILE = option('allocators', '');
+/** A folder for a heap snapshot at each sample; none are taken without it. */
+const HEAP_SNAPSHOT_DIR = option('heap-snapshots', '');
 /** How many times faster than real time the page's clock, slides and videos run. */
 const PACE = numberOption('pace', 12);
 /** The most Chromium plays a video faster. */
 const MAX_VIDEO_RATE = 16;
+/** Hours of the page's clock after which the content's schedules play the same mix again. */
+const PERIOD_HOURS = numberOption('period-hours', 2);
+/** How far from a whole period two samples' page times may lie to be compared like for like. */
+const PERIOD_SLACK_MS = 5 * 60_000;
 const WARM_UP_MINUTES = numberOption('warm-up', MINUTES > 4 ? 2 : MINUTES / 2);
 const GROWTH_GOAL = 5;
 const VIDEO_GOAL = 2;
@@ -166,6 +176,8 @@ interface VideoCounts {
 
 interface Sample {
   minutes: number;
+  /** The page's own clock, ms since the epoch: what the schedules were judged by. */
+  pageTime: number;
   heapMiB: number;
   nodes: number;
   documents: number;
@@ -253,6 +265,26 @@ async function openProbe(player: Player): Promise<Probe> {
   return { page, session, renderer };
 }
 
+/** Writes the page's heap snapshot, streamed in chunks, to `path`. */
+async function writeHeapSnapshot(session: CDPSession, path: string): Promise<void> {
+  const file = await open(path, 'w');
+  // Writes are chained so chunks land in the order Chromium sends them.
+  let written = Promise.resolve();
+  const onChunk = ({ chunk }: { chunk: string }): void => {
+    written = written.then(async () => {
+      await file.write(chunk);
+    });
+  };
+  session.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    await written;
+  } finally {
+    session.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await file.close();
+  }
+}
+
 async function takeSample(probe: Probe, player: Player, minutes: number, slides: number): Promise<Sample> {
   const { page, session } = probe;
   await session.send('HeapProfiler.collectGarbage');
@@ -260,6 +292,7 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
   const { metrics } = await session.send('Performance.getMetrics');
   const metric = (name: string): number => metrics.find((entry) => entry.name === name)?.value ?? Number.NaN;
   const videos = (await page.evaluate(VIDEO_COUNTS)) as VideoCounts | null;
+  const pageTime = Number(await page.evaluate('globalThis.brovisk?.clock?.now() ?? NaN'));
   const pids = await rendererPids(profileDir(player.settings.dataDir));
   const sizes = await Promise.all(pids.map(residentBytes));
   let note = videos ? '' : 'hooks lost';
@@ -295,8 +328,16 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
     };
     if (allocators) await appendFile(ALLOCATORS_FILE, `${JSON.stringify(line)}\n`);
   }
+  if (HEAP_SNAPSHOT_DIR) {
+    await mkdir(HEAP_SNAPSHOT_DIR, { recursive: true });
+    const name = `minute-${String(Math.round(minutes)).padStart(2, '0')}.heapsnapshot`;
+    await writeHeapSnapshot(session, join(HEAP_SNAPSHOT_DIR, name)).catch((error: unknown) => {
+      note = `${note} no heap snapshot (${errorText(error).split('\n')[0]})`.trim();
+    });
+  }
   return {
     minutes,
+    pageTime,
     heapMiB: heap.usedSize / MIB,
     nodes: metric('Nodes'),
     documents: metric('Documents'),
@@ -391,6 +432,35 @@ function slopeOf(points: ReadonlyArray<readonly [number, number]>): number {
     points.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0) /
     points.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0)
   );
+}
+
+/**
+ * Each sample after the warm-up against the later one whose page time is a whole schedule period on
+ * (within the slack): the change of the same mix, %; the mean and the largest of those pairs.
+ */
+function likeForLike(
+  samples: readonly Sample[],
+  measure: (sample: Sample) => number,
+): { pairs: number; mean: number; most: number } {
+  const periodMs = PERIOD_HOURS * 3_600_000;
+  const off = (start: Sample, later: Sample): number => Math.abs(later.pageTime - start.pageTime - periodMs);
+  const changes: number[] = [];
+  const kept = samples.filter(
+    (sample) => sample.minutes >= WARM_UP_MINUTES - 1e-9 && Number.isFinite(measure(sample)),
+  );
+  for (const start of kept) {
+    let best: Sample | null = null;
+    for (const later of kept) {
+      if (off(start, later) <= PERIOD_SLACK_MS && (!best || off(start, later) < off(start, best)))
+        best = later;
+    }
+    if (best && measure(start) !== 0) changes.push(((measure(best) - measure(start)) / measure(start)) * 100);
+  }
+  return {
+    pairs: changes.length,
+    mean: changes.reduce((sum, change) => sum + change, 0) / changes.length,
+    most: Math.max(...changes),
+  };
 }
 
 function growth(samples: readonly Sample[], measure: (sample: Sample) => number): Growth {
@@ -516,15 +586,17 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
   );
   console.log(
     table([
-      ['measure', 'end vs start %', 'trend %', 'peaks %', 'a page shown'],
+      ['measure', 'end vs start %', 'trend %', 'peaks %', 'a page shown', 'a period on % (mean/most)'],
       ...measures.map(([name, measure, inMiB]) => {
         const { end, trend, peaks, perPage } = growth(samples, measure);
+        const like = likeForLike(samples, measure);
         return [
           name,
           fmt(end, 1),
           fmt(trend, 1),
           fmt(peaks, 1),
           inMiB ? `${fmt(perPage * 1024, 2)} KiB` : fmt(perPage, 3),
+          like.pairs === 0 ? '-' : `${fmt(like.mean, 1)}/${fmt(like.most, 1)}`,
         ];
       }),
     ]),
@@ -532,7 +604,9 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
   console.log(
     '(end vs start: last sample against the first after the warm-up; trend: rise of a least-squares line\n' +
       ' through those samples; peaks: highest sample of the second half against the highest of the first;\n' +
-      ' a page shown: slope of a least-squares line against the pages shown)',
+      ' a page shown: slope of a least-squares line against the pages shown;\n' +
+      ` a period on: each sample against the one ${PERIOD_HOURS} h later by the page's clock, the same mix;` +
+      ` ${likeForLike(samples, (sample) => sample.heapMiB).pairs} pairs)`,
   );
   const dumped = samples.filter((sample) => sample.minutes >= WARM_UP_MINUTES - 1e-9 && sample.allocators);
   const firstDump = dumped[0]?.allocators;

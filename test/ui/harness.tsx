@@ -9,6 +9,8 @@ import {
 } from '../../src/app/appProviders/ChangeNotifierProvider';
 import { currentProvider } from '../../src/app/appProviders/currentProvider';
 import { SplashPageProvider } from '../../src/app/appProviders/SplashPageProvider';
+import { PictureFrame, SharedPicture } from '../../src/app/componenets/ImageFileClass';
+import { imageLayout } from '../../src/app/componenets/imageFit';
 import { MyApp, reloadRoute } from '../../src/app/MyApp';
 import { bindPlatform, type Platform } from '../../src/app/platform/Platform';
 
@@ -86,6 +88,18 @@ function createProbe(): Probe {
 }
 
 let probes: Probe[] = [];
+
+/** A picture shown by a page and held on by another holder, as the prepared picture is. */
+let heldPicture: { shared: SharedPicture; canvas: HTMLCanvasElement } | null = null;
+
+function heldCanvasPicture(): { shared: SharedPicture; canvas: HTMLCanvasElement } {
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 36;
+  const picture = { width: 64, height: 36, adopt: () => canvas, release: () => canvas.remove() };
+  const shared = new SharedPicture('held.png', imageLayout(64, 36, 720), picture).retain();
+  return { shared, canvas };
+}
 
 const root = (): HTMLElement => {
   const element = document.getElementById('root');
@@ -187,6 +201,28 @@ export const harness = {
   },
 
   probeFacts: () => ({ ...probeFacts }),
+
+  /** Mounts a page showing a picture that another holder keeps. */
+  async mountHeldPicture(): Promise<void> {
+    heldPicture = heldCanvasPicture();
+    render(
+      <div data-role="carousel-page">
+        <PictureFrame picture={heldPicture.shared} />
+      </div>,
+      root(),
+    );
+    await settle();
+  },
+
+  /** Where the held picture's canvas is: its parent's role, and whether it is in the document. */
+  heldPictureFacts() {
+    const canvas = heldPicture?.canvas;
+    if (!canvas) throw new Error('no held picture mounted');
+    return {
+      connected: canvas.isConnected,
+      parent: canvas.parentElement?.getAttribute('data-role') ?? null,
+    };
+  },
 };
 
 export type Harness = typeof harness;

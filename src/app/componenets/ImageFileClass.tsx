@@ -317,6 +317,10 @@ export class PictureFrame extends Component<PictureProps> {
   }
 
   override componentWillUnmount(): void {
+    // The picture may outlive this page (still the prepared one): its canvas must not keep the page's
+    // detached tree alive through its parent.
+    this.attached?.remove();
+    this.attached = null;
     this.shown?.release();
     this.shown = null;
   }
