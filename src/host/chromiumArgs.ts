@@ -39,6 +39,10 @@ const DISABLED_FEATURES = [
   'NetworkTimeServiceQuerying',
   'AimEnabled',
   'PreconnectToSearch',
+  // The address bar's pop-up, which a kiosk never shows, would load in a renderer of its own at each
+  // start, beside the app's page.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 /**
