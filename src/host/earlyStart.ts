@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer, type AppServer } from './appServer';
 import { startCage, type Compositor, type CompositorOptions } from './compositor';
-import { StartupError } from './errors';
+import { errorLine, StartupError } from './errors';
 import { checkDisplay, findChromium, spawnPlayerChromium, type SpawnedChromium } from './launcher';
 import { startMediaServer, type MediaServer } from './mediaServer';
 import type { HostSettings } from './types';
@@ -51,10 +51,6 @@ export function appPageUrl(origin: string, fragment?: string): string {
   return `${origin}/${fragment ? `#${fragment}` : ''}`;
 }
 
-function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
-}
-
 const PORT_SETTINGS = { app: ['port', 'BROVISK_PORT'], media: ['mediaPort', 'BROVISK_MEDIA_PORT'] } as const;
 
 async function listening<T>(
@@ -71,7 +67,7 @@ async function listening<T>(
         `Port ${port} on 127.0.0.1 is already in use: set "${key}" (${name}) to another port for the ${what}, or 0 for a free one.`,
       );
     }
-    throw new StartupError(`Cannot serve the ${what} on 127.0.0.1:${port}: ${firstLine(error)}`);
+    throw new StartupError(`Cannot serve the ${what} on 127.0.0.1:${port}: ${errorLine(error)}`);
   }
 }
 

@@ -14,3 +14,8 @@ export class BadRequestError extends Error {
     this.name = 'BadRequestError';
   }
 }
+
+/** The first line of an error's message, for one-line logs and start-up errors. */
+export function errorLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}

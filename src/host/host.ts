@@ -5,7 +5,7 @@ import type { BackoffOptions } from './backoff';
 import { attachBridgeServer, type BridgeServer } from './bridgeServer';
 import type { Compositor, CompositorOptions } from './compositor';
 import { chromiumEnvironment, DEFAULT_APP_DIR, startEarly, type EarlyStart } from './earlyStart';
-import { StartupError } from './errors';
+import { errorLine, StartupError } from './errors';
 import { setKeepAwake } from './keepAwake';
 import { createDriverGate } from './driverGate';
 import { onX11 } from './chromiumArgs';
@@ -73,10 +73,6 @@ const DRIVER_FALLBACK_MS = 3_000;
 
 export { DEFAULT_APP_DIR };
 
-function firstLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
-}
-
 /**
  * Starts the player: media and app origins and Chromium (startEarly, unless done already), then the
  * platform opening while Chromium starts, the bridge, and the app page. What cannot work is checked before
@@ -100,7 +96,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
     try {
       await part();
     } catch (error) {
-      log(`closing the ${name} failed: ${firstLine(error)}`);
+      log(`closing the ${name} failed: ${errorLine(error)}`);
     }
   };
   let closing: Promise<void> | undefined;
@@ -256,7 +252,7 @@ export async function startHost(settings: HostSettings, options: StartHostOption
         watchdog: watchdog.channel,
       });
     } catch (error) {
-      throw new StartupError(firstLine(error));
+      throw new StartupError(errorLine(error));
     }
     bridge = attachBridgeServer(app.server, { platform, origin: app.origin, log });
     if (token) bridge.setToken(token);
