@@ -1,10 +1,8 @@
 import { defineConfig } from 'vitest/config';
-import { compileHints } from './scripts/compileHints.js';
 
 export default defineConfig({
   root: 'src/app',
   base: './',
-  plugins: [compileHints()],
   // A wall clock before the build's own day is plainly unset; the app says so in its log.
   define: { __BROVISK_BUILD_DATE__: JSON.stringify(new Date().toISOString().slice(0, 10)) },
   build: {
