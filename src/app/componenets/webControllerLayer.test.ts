@@ -127,6 +127,34 @@ describe('the web controller layer', () => {
     expect(frame!.src).toBe('http://pages.test/a');
   });
 
+  it.each([
+    ['takes the settings', 'resolve', ['http://pages.test/a']],
+    ['cannot take the frame', 'reject', ['']],
+    ['answers after the frame was dropped', 'drop', []],
+  ] as const)(
+    'a frame made for a picture, video or listing joins the layer only once the host %s',
+    async (_what, answer, after) => {
+      const controller = layer.create('http://pages.test/a', {
+        recipe: 'plain',
+        noCache: false,
+        refuseMedia: true,
+      });
+      expect(frames()).toEqual([]);
+      expect(calls).toHaveLength(1);
+      if (answer === 'drop') layer.drop(controller);
+      if (answer === 'reject') configures[0]!.reject(new Error('no session'));
+      else configures[0]!.resolve();
+      await settle();
+      expect(frames().map((frame) => frame.src)).toEqual(after);
+    },
+  );
+
+  it('a refused frame made for a picture is there at once, without an address', () => {
+    layer.create(`${MEDIA}/images/a.png`, { recipe: 'plain', noCache: false, refuseMedia: true });
+    expect(frames().map((frame) => frame.src)).toEqual(['']);
+    expect(calls).toEqual([]);
+  });
+
   it('shows nothing when the host cannot take the frame', async () => {
     layer.create('http://pages.test/a', { recipe: 'plain', noCache: false });
     configures[0]!.reject(new Error('webController.configure is not implemented yet'));

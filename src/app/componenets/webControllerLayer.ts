@@ -95,15 +95,25 @@ export class FrameLayer implements WebControllers {
       visibility: 'hidden',
       background: '#fff',
     });
-    this.layer.appendChild(frame);
     const controller = new FrameController(url, options.recipe, frame);
     this.controllers.add(controller);
-    if (allowedAddress(url, this.refusedOrigins)) void this.load(controller, options);
+    const allowed = allowedAddress(url, this.refusedOrigins);
+    // A frame made for a picture, video or listing is not what its page shows: it joins the document once
+    // the host has its settings, which comes after the first screen, so that making it does not take the
+    // thread from the first picture. Any other frame is there at once, as the page that shows it needs.
+    const deferred = allowed && options.refuseMedia === true;
+    if (!deferred) this.layer.appendChild(frame);
+    if (allowed) void this.load(controller, options, deferred);
     else LogPrinters.printlog(`web page ${url} refused: not a page of the web`);
     return controller;
   }
 
-  private async load(controller: FrameController, options: WebControllerOptions): Promise<void> {
+  private async load(
+    controller: FrameController,
+    options: WebControllerOptions,
+    deferred: boolean,
+  ): Promise<void> {
+    let configured = true;
     try {
       await platform().webController.configure(controller.frame.name, {
         recipe: options.recipe,
@@ -111,10 +121,12 @@ export class FrameLayer implements WebControllers {
         refuseMedia: options.refuseMedia === true,
       });
     } catch (error) {
+      configured = false;
       LogPrinters.printlog(`web page ${controller.url} not shown: ${describe(error)}`);
-      return;
     }
-    if (!controller.removed) controller.frame.src = controller.url;
+    if (controller.removed) return;
+    if (configured) controller.frame.src = controller.url;
+    if (deferred) this.layer.appendChild(controller.frame);
   }
 
   show(controller: WebController, pageIndex: number): Disposable {

@@ -228,6 +228,9 @@ export function OperatorMenuPanel({ value, controller, width, height }: Operator
     transform: `translateX(${offset}px)`,
     opacity,
     visibility: value === 0 ? 'hidden' : 'visible',
+    // Closed, its rows are not laid out: their text and symbols cost the first screen a font lookup. The
+    // panel's own box keeps its place and size.
+    contentVisibility: value === 0 ? 'hidden' : 'visible',
   };
   return (
     <div
