@@ -542,7 +542,10 @@ class PageDriver {
       this.log(
         `web page ${frame.name}: ${event.request.url} is a video or sound file; not played in a frame`,
       );
-      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByResponse' });
+      // Aborted, so that the frame stays as it was: any other failure commits Chromium's error page
+      // there, a document of its own with scripts and pictures, for an item the carousel makes again
+      // every cycle.
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       return;
     }
     if (

@@ -201,6 +201,9 @@ describe.each(SITES)('web controllers, page on the %s', (site: Site) => {
         .toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(await playing()).toBe(false);
+      // Nor does Chromium's error page take its place: a whole document of scripts and pictures, for
+      // a frame the app makes again every cycle.
+      expect(frameUrl(name)).not.toMatch(/^chrome-error:/);
     }
     await removeAll();
   });
