@@ -103,16 +103,12 @@ export class FrameLayer implements WebControllers {
     // thread from the first picture. Any other frame is there at once, as the page that shows it needs.
     const deferred = allowed && options.refuseMedia === true;
     if (!deferred) this.layer.appendChild(frame);
-    if (allowed) void this.load(controller, options, deferred);
+    if (allowed) void this.load(controller, options);
     else LogPrinters.printlog(`web page ${url} refused: not a page of the web`);
     return controller;
   }
 
-  private async load(
-    controller: FrameController,
-    options: WebControllerOptions,
-    deferred: boolean,
-  ): Promise<void> {
+  private async load(controller: FrameController, options: WebControllerOptions): Promise<void> {
     let configured = true;
     try {
       await platform().webController.configure(controller.frame.name, {
@@ -126,7 +122,8 @@ export class FrameLayer implements WebControllers {
     }
     if (controller.removed) return;
     if (configured) controller.frame.src = controller.url;
-    if (deferred) this.layer.appendChild(controller.frame);
+    // Only an allowed address is loaded here, so a frame that refuses media is the deferred one.
+    if (options.refuseMedia === true) this.layer.appendChild(controller.frame);
   }
 
   show(controller: WebController, pageIndex: number): Disposable {
