@@ -5,7 +5,8 @@
 // renderer; the slopes against the frames made, after the first checkpoint, are what each frame keeps.
 //   npx tsx bench/frameResidue.ts [--frames 5000] [--every 1000] [--sessions none|driver|host]
 //     [--source port|site|blank|none] [--sandbox 1] [--script 0] [--click 0] [--reuse 0] [--iframes 1]
-//     [--reload-at 0] [--switches player|bare] [--out checkpoints.jsonl] [--window 1920x1080]
+//     [--reload-at 0] [--switches player|bare] [--extra --a-switch,--another] [--out checkpoints.jsonl]
+//     [--window 1920x1080]
 // --sessions: DevTools on the page: none (only a browser-level session over the pipe, for the dumps),
 //   the page driver attached as the host attaches it, or the driver with the host's web controllers
 //   (src/host/webControllers.ts), each frame configured first as the layer asks; --click 1 has the host
@@ -40,6 +41,8 @@ const REUSE = option('reuse', '0') === '1';
 const IFRAMES = option('iframes', '1') === '1';
 const RELOAD_AT = Number(option('reload-at', '0'));
 const SWITCHES = option('switches', 'player');
+/** More switches, comma-separated, after those. */
+const EXTRA_SWITCHES = option('extra', '');
 /** A file for every checkpoint's allocators (the page's renderer and every renderer), a JSON line each. */
 const OUT_FILE = option('out', '');
 const WINDOW = sizeOption('window', '1920x1080');
@@ -308,6 +311,7 @@ runBench('frameResidue', 60 * 60_000, async (cleanup) => {
   const executable = findChromium({ chromiumPath: process.env.BROVISK_CHROMIUM || null });
   const browser = spawnChromium(executable, [
     ...switches,
+    ...(EXTRA_SWITCHES ? EXTRA_SWITCHES.split(',') : []),
     // The page collects its own garbage: no DevTools session on it is needed for that.
     '--js-flags=--expose-gc',
     `--user-data-dir=${profile}`,
@@ -355,7 +359,7 @@ runBench('frameResidue', 60 * 60_000, async (cleanup) => {
   console.log(
     `sessions ${SESSIONS}, source ${SOURCE}, sandbox ${SANDBOX ? 'on' : 'off'}, script ${SCRIPT ? 'on' : 'off'},` +
       ` click ${CLICK ? 'on' : 'off'}, reuse ${REUSE ? 'on' : 'off'}, iframes ${IFRAMES ? 'on' : 'off'},` +
-      ` switches ${SWITCHES}; ${checkpoints.at(-1)?.frames ?? 0} rounds; slopes from ${EVERY} on`,
+      ` switches ${SWITCHES} ${EXTRA_SWITCHES}; ${checkpoints.at(-1)?.frames ?? 0} rounds; slopes from ${EVERY} on`,
   );
   console.log(
     table([
