@@ -82,7 +82,7 @@ const VIDEO_REGISTRY = `(() => {
   // A released element has its source taken away; one that keeps it may keep its decoder and buffers.
   const loaded = (video) =>
     video.hasAttribute('src') || video.srcObject !== null || video.querySelector('source') !== null;
-  const state = (window.__benchVideos = { refs, loaded, created: 0, maxAttached: 0, maxLoaded: 0, pages: 0, workers: 0 });
+  const state = (window.__benchVideos = { refs, loaded, created: 0, maxAttached: 0, maxLoaded: 0, pages: 0, workers: 0, frames: 0 });
   // Workers the page starts: each one started and ended costs the renderer memory of its own.
   const OwnWorker = window.Worker;
   window.Worker = class extends OwnWorker {
@@ -101,6 +101,8 @@ const VIDEO_REGISTRY = `(() => {
   Document.prototype.createElement = function (name, options) {
     const element = make.call(this, name, options);
     if (element instanceof HTMLVideoElement) track(element);
+    // Every frame made leaves Chromium's renderer a few kilobytes that no collection gives back.
+    if (element instanceof HTMLIFrameElement) state.frames++;
     return element;
   };
   const count = () => {
@@ -149,6 +151,7 @@ const VIDEO_COUNTS = `(() => {
     created: state.created,
     pages: state.pages,
     workers: state.workers,
+    frames: state.frames,
     maxAttached: state.maxAttached,
     maxLoaded: state.maxLoaded,
     elements: document.getElementsByTagName('*').length,
@@ -167,6 +170,8 @@ interface VideoCounts {
   pages: number;
   /** Web workers the page has started. */
   workers: number;
+  /** Iframes the page has made. */
+  frames: number;
   maxAttached: number;
   maxLoaded: number;
   elements: number;
@@ -355,6 +360,7 @@ async function takeSample(probe: Probe, player: Player, minutes: number, slides:
       created: 0,
       pages: 0,
       workers: 0,
+      frames: 0,
       maxAttached: 0,
       maxLoaded: 0,
       elements: 0,
@@ -385,6 +391,7 @@ function row(sample: Sample): string[] {
     String(sample.slides),
     String(v.pages),
     String(v.workers),
+    String(v.frames),
     v.shown,
     sample.note,
   ];
@@ -407,6 +414,7 @@ const HEADER = [
   'slides',
   'pages',
   'workers',
+  'frames',
   'on screen',
   '',
 ];
@@ -640,6 +648,8 @@ runBench('soak', (MINUTES + 10) * 60_000, async (cleanup) => {
   );
   const minutesRun = (Date.now() - started) / 60_000;
   const pages = samples.at(-1)?.videos.pages ?? 0;
+  const frames = samples.at(-1)?.videos.frames ?? 0;
+  console.log(`${frames} iframes made, ${fmt(pages > 0 ? frames / pages : Number.NaN, 2)} a page shown`);
   const ownHours = (pages * demo.ownMeanSeconds) / 3600;
   console.log(
     `${slides()} slides and ${pages} pages shown in ${minutesRun.toFixed(1)} min; at the demo's own durations` +

@@ -26,12 +26,12 @@ function bytesOf(value: unknown): number {
   return typeof value === 'string' ? Number.parseInt(value, 16) : Number.NaN;
 }
 
-/** The sizes in one dump event, summed per path cut to DEPTH parts (parts deeper are per-object). */
-function sizesOf(event: TraceEvent): AllocatorSizes {
+/** The sizes in one dump event, of the paths of at most `depth` parts (deeper ones are per-object). */
+function sizesOf(event: TraceEvent, depth: number): AllocatorSizes {
   const sizes: AllocatorSizes = new Map();
   for (const [path, entry] of Object.entries(event.args?.dumps?.allocators ?? {})) {
     const parts = path.split('/');
-    if (parts.length > DEPTH) continue;
+    if (parts.length > depth) continue;
     const bytes = bytesOf(entry.attrs?.size?.value);
     if (Number.isFinite(bytes)) sizes.set(path, bytes);
   }
@@ -42,7 +42,10 @@ function sizesOf(event: TraceEvent): AllocatorSizes {
  * Takes one detailed dump and answers the allocators of every renderer process it covers, keyed by the
  * pid Chromium reports (its own, which inside a sandbox need not be the one Linux shows).
  */
-export async function rendererAllocators(session: CDPSession): Promise<Map<number, AllocatorSizes>> {
+export async function rendererAllocators(
+  session: CDPSession,
+  depth = DEPTH,
+): Promise<Map<number, AllocatorSizes>> {
   const events: TraceEvent[] = [];
   const onData = (data: { value: TraceEvent[] }): void => void events.push(...data.value);
   session.on('Tracing.dataCollected', onData);
@@ -80,7 +83,7 @@ export async function rendererAllocators(session: CDPSession): Promise<Map<numbe
   const byPid = new Map<number, AllocatorSizes>();
   for (const event of events) {
     if (event.ph !== 'v' || event.pid === undefined || !renderers.has(event.pid)) continue;
-    byPid.set(event.pid, sizesOf(event));
+    byPid.set(event.pid, sizesOf(event, depth));
   }
   return byPid;
 }
