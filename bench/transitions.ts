@@ -19,6 +19,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { CONTENT_PAGE_POLICY } from '../src/backend/content';
 import { closeServer, listenLoopback } from '../src/host/loopback';
 import { parseRange } from '../src/host/range';
 import {
@@ -140,7 +141,12 @@ async function startBaselineServer(
       const file = join(channelDir, name[1] as string);
       const size = (await stat(file)).size;
       const range = parseRange(request.headers.range, size);
-      const headers = { 'Content-Type': types[name[2] as string] as string, 'Accept-Ranges': 'bytes' };
+      const headers = {
+        'Content-Type': types[name[2] as string] as string,
+        'Accept-Ranges': 'bytes',
+        // As the back-end serves them: a page in a unique origin is a frame of its own process.
+        'Content-Security-Policy': CONTENT_PAGE_POLICY,
+      };
       if (range.kind === 'unsatisfiable') {
         return void response.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
       }
