@@ -1,7 +1,8 @@
 // Slides between items as the screen shows them, against a naive player measured in the same run.
 //   npx tsx bench/transitions.ts [--cycles 20] [--window 960x540] [--screencast 480x270] [--app-dir dist/app]
-//     [--trace 1] (a Chrome trace of the carousel: what ran around the slides' ends, late ones apart; it
-//     weighs on the run, so its figures are not comparable with an untraced one's)
+//     [--subjects carousel,bare,naive] (the ones to run, in that order; all by default)
+//     [--trace 1] (a Chrome trace of the carousel and of the bare slide: what ran around the slides' ends,
+//     late ones apart; it weighs on the run, so its figures are not comparable with an untraced one's)
 //     [--cpu-gl 1] (both browsers composite on the GPU path over Chromium's CPU GL backend instead of in
 //     software: a measurement of how much of the lateness is the software compositor's, not a setting)
 // Content: P1 (PNG), P2 (JPEG), V1, V2 (H.264 clips), P3 (PNG), W1, W2 (web pages), P4 (PNG), each one
@@ -12,7 +13,6 @@
 // and one <iframe> whose src is swapped at each item's end, same files and durations. The bare slide
 // (bench/support/bareSlide.ts) is the carousel's slide with no player around it, timed and classified as
 // the carousel is: what the machine's compositor makes of a slide, apart from the player's share.
-//     [--subjects carousel,bare,naive] (the ones to run, in that order; all by default)
 // Needs the built app (npm run build), ffmpeg and Chromium.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
