@@ -213,6 +213,9 @@ export async function resolveMediaFile(contentDir: string, pathname: string): Pr
   return file;
 }
 
+/** Content pages run in a unique origin: they can never act as this server's own pages. */
+export const CONTENT_PAGE_POLICY = 'sandbox allow-scripts allow-forms';
+
 /** Serves a media file of the content folder, as the player downloads it and web pages load it. */
 export async function serveMedia(
   contentDir: string,
@@ -238,8 +241,7 @@ export async function serveMedia(
       'Content-Length': info.size,
       'Cache-Control': 'no-cache',
       'Last-Modified': info.mtime.toUTCString(),
-      // Content pages run in a unique origin: they can never act as this server's own pages.
-      'Content-Security-Policy': 'sandbox allow-scripts allow-forms',
+      'Content-Security-Policy': CONTENT_PAGE_POLICY,
     });
   } catch (error) {
     await handle.close();

@@ -373,6 +373,31 @@ describe('the carousel state', () => {
     t.state.dispose();
   });
 
+  it("preloads the next web page of a page that slid in once the slide's end is on screen", async () => {
+    const items = [item('a', 'image/png'), item('b', 'image/png'), item('w', 'html'), item('x', 'html')];
+    const later: (() => void)[] = [];
+    const t = setUp(items, { afterSlide: (work) => (later.push(work), { dispose: () => undefined }) });
+    const preloads = () => t.controllers.filter((c) => c.options.noCache).map((c) => `${c.url} ${c.recipe}`);
+    t.state.start(items);
+    await t.settle();
+    await t.state.onItemEnd(0, 'image', false);
+    t.state.onItemStart(1, 'image', true);
+    await t.finishSlide();
+    expect(preloads()).toEqual([]);
+    later[0]!();
+    expect(preloads()).toEqual(['http://w.example/page plain']);
+    expect(t.state.firstWebController).toBe(t.controllers.at(-1));
+
+    // A page that ends before its slide's end was on screen preloads first, with the controllers as
+    // they were at its start.
+    await t.state.onItemEnd(1, 'image', false);
+    t.state.onItemStart(2, 'web', true);
+    await t.finishSlide();
+    await t.state.onItemEnd(2, 'web', false);
+    expect(preloads()).toEqual(['http://w.example/page plain', 'http://x.example/page watching']);
+    expect(t.state.visits.find((visit) => visit.index === 3)!.controller).toBe(t.controllers.at(-1));
+  });
+
   it("leaves the pages that slid away and the next page's media until the slide's end is on screen", async () => {
     const items = [
       item('a', 'image/png'),

@@ -200,6 +200,8 @@ export class _CarasolSlidersState {
   private nextPicture: Disposable | null = null;
   /** What readies the next page's media, left by the page builder until the slide has ended. */
   private readyAhead: (() => void) | null = null;
+  /** The next web page's preload, left by a page that started during its slide until the slide has ended. */
+  private webAhead: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   /** Resolves once the first cycle is drawn; a screenshot waits for it rather than show "Loading...". */
   readonly shown: Promise<void>;
@@ -433,6 +435,21 @@ export class _CarasolSlidersState {
     if (this.disposed || !hasNext) return;
     const next = this.playItems[index + 1];
     if (next?.type !== 'html') return;
+    // A frame made and loaded while the slide bringing this page in is drawn competes with it for the
+    // threads: like the next page's media it waits for the slide's end to be on screen.
+    this.webAhead = () => this.preloadWeb(index, kind);
+    if (!this.slide) this.takeWebAhead();
+  }
+
+  private takeWebAhead(): void {
+    const preload = this.webAhead;
+    this.webAhead = null;
+    preload?.();
+  }
+
+  private preloadWeb(index: number, kind: ViewKind): void {
+    const next = this.playItems[index + 1];
+    if (next?.type !== 'html') return;
     const preload = (recipe: WebControllerOptions['recipe']) =>
       this.makeController(next.url, { recipe, noCache: true });
     if (kind === 'web') {
@@ -458,6 +475,8 @@ export class _CarasolSlidersState {
   /** `onItemEnd` of the view on page `index`: the advance handler of that kind of view. */
   async onItemEnd(index: number, kind: ViewKind, isLast: boolean): Promise<void> {
     if (this.disposed) return;
+    // Before the controllers are switched for the advance, as when it ran at the item's start.
+    this.takeWebAhead();
     this.deps.itemBoundary?.();
     if (kind === 'video' || kind === 'image') this.controller1 = true;
     if (!isLast) {
@@ -560,6 +579,7 @@ export class _CarasolSlidersState {
     this.visits = this.visits.filter((visit) => visit.index === this.page);
     this.redraw();
     this.takeReadyAhead();
+    this.takeWebAhead();
   }
 
   /** Jumps to `to` at once; every arrival, also back onto the page shown, is a new visit. */
@@ -572,6 +592,7 @@ export class _CarasolSlidersState {
     this.slide = null;
     this.page = to;
     this.visits = [];
+    this.webAhead = null;
     this.lastBuiltIndex = -1;
     this.buildPage(to);
     this.redraw();
@@ -580,6 +601,7 @@ export class _CarasolSlidersState {
   private dropVisits(): void {
     this.visits = [];
     this.readyAhead = null;
+    this.webAhead = null;
     this.slide = null;
     this.slideTimer?.dispose();
     this.slideTimer = null;
