@@ -413,6 +413,35 @@ runBench('transitions', 10 * 60_000 + SUBJECTS.size * CYCLES * 30_000, async (cl
   );
   const subjects: Subject[] = [];
 
+  /**
+   * Records a track's slides on `page` (traced with --trace) until all are seen, after `start` if the
+   * page waits for one, and tells the items from the screencast's frames after `from`.
+   */
+  const recordSlides = async (
+    name: string,
+    page: Page,
+    recording: Recording,
+    from: number,
+    start?: () => Promise<void>,
+  ): Promise<Analysis> => {
+    const trace: PageTrace | null = TRACE ? await tracePage(page) : null;
+    const timeOrigin = (await page.evaluate('performance.timeOrigin')) as number;
+    await start?.();
+    const events = await recordTrack(`recording the ${name}`, page, wanted, recordLimitMs);
+    await recording.stop();
+    const traced = trace ? await within(`ending the ${name} trace`, 120_000, trace.stop()) : [];
+    const slides = pairSlides(events).filter((slide) => slide.start >= from);
+    const frames = classifyFrames(recording.raw, palette, from);
+    recording.raw.length = 0;
+    const analysis = analyseCarousel(frames, items, slides);
+    console.log(
+      `${name}: ${events.length} track transition events, ${slides.length} slides recorded` +
+        (slides.length === 0 ? ` (the ${name} slid nothing)` : ''),
+    );
+    if (trace) traceReport(name, analysis, traced, (t) => trace.toTraceUs(t * 1000 - timeOrigin));
+    return analysis;
+  };
+
   if (SUBJECTS.has('carousel')) {
     let playerRecording: { recording: Recording; clock: Clock } | undefined;
     // Frames before this are the clock check's own.
@@ -434,22 +463,7 @@ runBench('transitions', 10 * 60_000 + SUBJECTS.size * CYCLES * 30_000, async (cl
     cleanup.add('the player screencast', () => recording.stop());
     console.log(clockLine('player clock check', playerClock));
     console.log(`player compositing: ${await compositing(player.host.page())}`);
-    const page = player.host.page();
-    const trace: PageTrace | null = TRACE ? await tracePage(page) : null;
-    const timeOrigin = (await page.evaluate('performance.timeOrigin')) as number;
-    const events = await recordTrack('recording the carousel', page, wanted, recordLimitMs);
-    await recording.stop();
-    const traced = trace ? await within('ending the trace', 120_000, trace.stop()) : [];
-    const slides = pairSlides(events).filter((slide) => slide.start >= checkedAt);
-    const playerFrames = classifyFrames(recording.raw, palette, checkedAt);
-    recording.raw.length = 0;
-    const analysis = analyseCarousel(playerFrames, items, slides);
-    console.log(
-      `carousel: ${events.length} track transition events, ${slides.length} slides recorded` +
-        (slides.length === 0 ? ' (the carousel slid nothing)' : ''),
-    );
-    if (trace) traceReport('carousel', analysis, traced, (t) => trace.toTraceUs(t * 1000 - timeOrigin));
-    traced.length = 0;
+    const analysis = await recordSlides('carousel', player.host.page(), recording, checkedAt);
     await player.host.close();
     await player.backend.close();
     subjects.push({ name: 'carousel', analysis, from: "the slide's transitionend" });
@@ -468,20 +482,10 @@ runBench('transitions', 10 * 60_000 + SUBJECTS.size * CYCLES * 30_000, async (cl
       `${server.url}bare`,
       palette,
     );
-    const trace: PageTrace | null = TRACE ? await tracePage(bare.page) : null;
-    const timeOrigin = (await bare.page.evaluate('performance.timeOrigin')) as number;
-    await bare.page.evaluate(SLIDE_RECORDER);
-    await bare.page.evaluate('window.__benchStart()');
-    const events = await recordTrack('recording the bare slide', bare.page, wanted, recordLimitMs);
-    await recording.stop();
-    const traced = trace ? await within('ending the bare trace', 120_000, trace.stop()) : [];
-    const slides = pairSlides(events).filter((slide) => slide.start >= startedAt);
-    const frames = classifyFrames(recording.raw, palette, startedAt);
-    recording.raw.length = 0;
-    const analysis = analyseCarousel(frames, items, slides);
-    console.log(`bare slide: ${events.length} track transition events, ${slides.length} slides recorded`);
-    if (trace) traceReport('bare slide', analysis, traced, (t) => trace.toTraceUs(t * 1000 - timeOrigin));
-    traced.length = 0;
+    const analysis = await recordSlides('bare slide', bare.page, recording, startedAt, async () => {
+      await bare.page.evaluate(SLIDE_RECORDER);
+      await bare.page.evaluate('window.__benchStart()');
+    });
     await bare.context.close();
     subjects.push({ name: 'bare slide', analysis, from: "the slide's transitionend" });
   }
