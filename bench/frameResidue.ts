@@ -17,8 +17,7 @@
 //   reloads the page at that checkpoint and goes on, to tell what the page holds from what the process
 //   does. --switches bare starts Chromium with only what a headless run needs.
 import { appendFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 import { chromium as driver } from 'playwright-core';
 import { chromiumArgs, driverSwitches } from '../src/host/chromiumArgs';
@@ -26,9 +25,21 @@ import { spawnChromium, type ChromiumProcess } from '../src/host/chromiumProcess
 import type { CdpMessage } from '../src/host/earlyToken';
 import { findChromium, profileDir } from '../src/host/launcher';
 import { writeProfilePreferences } from '../src/host/profilePreferences';
+import { closeServer, listenLoopback } from '../src/host/loopback';
 import { createWebControllerHost } from '../src/host/webControllers';
 import { largest, rendererAllocators, type AllocatorSizes } from './support/memoryDump';
-import { fmt, numberOption, option, runBench, sizeOption, sleep, table, within } from './support/run';
+import {
+  fmt,
+  numberOption,
+  option,
+  runBench,
+  sizeOption,
+  sleep,
+  slopeOf,
+  table,
+  within,
+  type Cleanup,
+} from './support/run';
 
 const FRAMES = numberOption('frames', 5000);
 const EVERY = numberOption('every', 1000);
@@ -130,12 +141,17 @@ function driverPage(contentOrigin: string): string {
   </script></body></html>`;
 }
 
-function listen(handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<Server> {
+/** A server on a free port of 127.0.0.1, closed with the run. */
+async function listen(
+  cleanup: Cleanup,
+  name: string,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<number> {
   const server = createServer(handler);
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  const port = await listenLoopback(server, 0);
+  cleanup.add(name, () => closeServer(server));
+  return port;
 }
-
-const portOf = (server: Server): number => (server.address() as AddressInfo).port;
 
 /**
  * A browser-level session of its own over the debugging pipe, beside the driver's or alone: enough of a
@@ -200,21 +216,6 @@ interface Checkpoint {
   sizes: AllocatorSizes;
 }
 
-/** Least-squares slope of bytes against frames, in KiB a frame. */
-function slope(points: ReadonlyArray<readonly [number, number]>): number {
-  const n = points.length;
-  if (n < 2) return Number.NaN;
-  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
-  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
-  let num = 0;
-  let den = 0;
-  for (const [x, y] of points) {
-    num += (x - mx) * (y - my);
-    den += (x - mx) ** 2;
-  }
-  return num / den / KIB;
-}
-
 async function findPage(pages: () => Page[]): Promise<Page> {
   for (let tries = 0; tries < 100; tries++) {
     const page = pages().find((candidate) => candidate.url().startsWith('http://127.0.0.1'));
@@ -237,14 +238,13 @@ runBench('frameResidue', 60 * 60_000, async (cleanup) => {
   const html = (response: ServerResponse, body: string): void => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
   };
-  const content = await listen((request, response) => {
+  const contentPort = await listen(cleanup, 'the content server', (request, response) => {
     const n = Number(/^\/page\/(\d+)$/.exec(request.url ?? '')?.[1] ?? Number.NaN);
     if (Number.isFinite(n)) html(response, contentPage(n));
     else response.writeHead(404).end();
   });
-  cleanup.add('the content server', () => new Promise((resolve) => content.close(resolve)));
   const contentHost = SOURCE === 'site' ? 'localhost' : '127.0.0.1';
-  const contentOrigin = `http://${contentHost}:${portOf(content)}`;
+  const contentOrigin = `http://${contentHost}:${contentPort}`;
 
   const dump = async (frames: number): Promise<void> => {
     const byPid = await rendererAllocators(browserSession as unknown as CDPSession, DEPTH);
@@ -260,7 +260,7 @@ runBench('frameResidue', 60 * 60_000, async (cleanup) => {
     }
     console.log(`${frames} frames: malloc ${fmt((sizes.get('malloc') ?? 0) / MIB, 2)} MiB`);
   };
-  const app = await listen((request, response) => {
+  const appPort = await listen(cleanup, 'the app server', (request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const answer = (text: string): void => {
       response.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' }).end(text);
@@ -294,8 +294,7 @@ runBench('frameResidue', 60 * 60_000, async (cleanup) => {
         response.writeHead(404).end();
     }
   });
-  cleanup.add('the app server', () => new Promise((resolve) => app.close(resolve)));
-  const appOrigin = `http://127.0.0.1:${portOf(app)}`;
+  const appOrigin = `http://127.0.0.1:${appPort}`;
 
   const root = await cleanup.tempDir('brovisk-frame-residue-');
   const profile = profileDir(root);
@@ -345,14 +344,14 @@ runBench('frameResidue', 60 * 60_000, async (cleanup) => {
   const kept = checkpoints.filter((checkpoint) => checkpoint.frames >= EVERY);
   const first = checkpoints[0]?.sizes;
   const last = checkpoints.at(-1)?.sizes;
-  const slopeOf = (path: string): number =>
-    slope(kept.map((checkpoint) => [checkpoint.frames, checkpoint.sizes.get(path) ?? 0] as const));
+  const kibAFrame = (path: string): number =>
+    slopeOf(kept.map((checkpoint) => [checkpoint.frames, checkpoint.sizes.get(path) ?? 0] as const)) / KIB;
   const paths = [...new Set(kept.flatMap((checkpoint) => [...checkpoint.sizes.keys()]))];
   // Leaves only: a parent's slope is its children's.
   const leaves = paths.filter((path) => !paths.some((other) => other.startsWith(`${path}/`)));
   const steepest = leaves
     .filter((path) => !ROWS.includes(path))
-    .map((path) => [path, slopeOf(path)] as const)
+    .map((path) => [path, kibAFrame(path)] as const)
     .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]))
     .slice(0, TOP_PATHS)
     .map(([path]) => path);
@@ -368,7 +367,7 @@ runBench('frameResidue', 60 * 60_000, async (cleanup) => {
         path,
         fmt((first?.get(path) ?? 0) / MIB, 2),
         fmt((last?.get(path) ?? 0) / MIB, 2),
-        fmt(slopeOf(path), 2),
+        fmt(kibAFrame(path), 2),
       ]),
     ]),
   );

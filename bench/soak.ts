@@ -38,6 +38,7 @@ import {
   runBench,
   sizeOption,
   sleep,
+  slopeOf,
   table,
   within,
 } from './support/run';
@@ -429,17 +430,6 @@ interface Growth {
   /** Highest sample of the second half against the highest of the first, %: what is on screen when a
    * sample is taken moves some measures up and down, and their peaks show a leak through that. */
   peaks: number;
-}
-
-/** Slope of the least-squares line through the points. */
-function slopeOf(points: ReadonlyArray<readonly [number, number]>): number {
-  const n = points.length;
-  const meanX = points.reduce((sum, [x]) => sum + x, 0) / n;
-  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / n;
-  return (
-    points.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0) /
-    points.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0)
-  );
 }
 
 /**
